@@ -33,7 +33,10 @@ export function hasBridge(): boolean {
   return Boolean((globalThis as any)[BRIDGE_GLOBAL]);
 }
 
-/** Store requests a page may make; the main process owns every store. */
+/**
+ * Store requests a page may make; the main process owns every store. Sent with sendSync (or invoke);
+ * the answer is {ok: true, value} (value null for a missing key) or {ok: false, error}.
+ */
 export const STORE_CHANNEL = 'store:sync';
 export type StoreOp =
   | { op: 'get'; name?: string; key?: string }

@@ -1,0 +1,225 @@
+// Start-up loader: chooses the main-process logic for the life of the process, the built-in one
+// or that of the newest complete downloaded page package.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import Module from 'node:module';
+import { delimiter, join, resolve } from 'node:path';
+import { getPlatform, hasPlatform } from '../platform/port';
+
+export interface RemoteCandidate {
+  logicPath: string;
+  pageRoot: string;
+  pageVersion: string;
+}
+
+/** What the loader hands to the logic it starts. */
+export interface LogicStartContext {
+  logicDir: string;
+  logicSource: 'builtin' | 'remote';
+  pageVersion: string | null;
+  internalToolsEnabled: boolean;
+  programRoot: string;
+}
+
+export const DEV_SWITCH = '--internal-tools';
+export const BUILTIN_LOGIC = 'main-local.js';
+export const PACKAGE_LOGIC = 'main-logic.js';
+export const PACKAGE_INDEX = 'index.html';
+
+export interface LoaderEnv {
+  programRoot: string;
+  builtinDir: string;
+  userData: string;
+  isPackaged: boolean;
+  argv: string[];
+  log: (line: string) => void;
+  error: (line: string, error?: unknown) => void;
+  /** Loads a logic module and starts it; raises when loading or starting fails. */
+  load: (logicPath: string, context: LogicStartContext) => void;
+}
+
+function leadingInt(part: string): number {
+  const m = /^\s*(\d+)/.exec(part);
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+export function compareVersions(a: string | null | undefined, b: string | null | undefined): number {
+  const pa = String(a ?? '' ) || '0';
+  const pb = String(b ?? '') || '0';
+  const xs = pa.split('.').map(leadingInt);
+  const ys = pb.split('.').map(leadingInt);
+  const n = Math.max(xs.length, ys.length);
+  for (let i = 0; i < n; i++) {
+    const d = (xs[i] ?? 0) - (ys[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+export function readManifest(programRoot: string, log: (l: string) => void = console.warn): Record<string, unknown> | null {
+  try {
+    return JSON.parse(readFileSync(join(programRoot, 'package.json'), 'utf8'));
+  } catch (error) {
+    log(`[bootstrap] 读取 package.json 失败: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+export function getConfiguredPageBundleVersion(programRoot = defaultProgramRoot(), log?: (l: string) => void): string | null {
+  const m = readManifest(programRoot, log);
+  if (!m) return null;
+  const pick = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+  const v = pick(m.pageBundleVersion) || pick(m.pageVersion);
+  return v || null;
+}
+
+export function getPagePackagesRoot(userData = platformUserData()): string {
+  const dir = join(userData, 'solvane', 'page-packages');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function findLatestRemoteMainLogic(userData = platformUserData(), log: (l: string, e?: unknown) => void = console.warn): RemoteCandidate | null {
+  let names: string[];
+  let root: string;
+  try {
+    root = getPagePackagesRoot(userData);
+    names = readdirSync(root).filter((n) => {
+      try {
+        return statSync(join(root, n)).isDirectory();
+      } catch {
+        return false;
+      }
+    });
+  } catch (error) {
+    log('[bootstrap] 读取页面包目录失败', error);
+    return null;
+  }
+  names.sort(compareVersions);
+  for (let i = names.length - 1; i >= 0; i--) {
+    const dir = join(root, names[i]);
+    const logicPath = join(dir, PACKAGE_LOGIC);
+    if (existsSync(logicPath) && existsSync(join(dir, PACKAGE_INDEX))) {
+      return { logicPath, pageRoot: dir, pageVersion: names[i] };
+    }
+  }
+  return null;
+}
+
+function defaultProgramRoot(): string {
+  // build/main.js and build/host.js lie one level below the program folder.
+  return resolve(__dirname, '..');
+}
+
+function platformUserData(): string {
+  return getPlatform().app.getPath('userData');
+}
+
+/** Makes the program's module folder visible to logic loaded from elsewhere. */
+export function addProgramModules(programRoot: string, log: (l: string, e?: unknown) => void): void {
+  try {
+    const modules = join(programRoot, 'node_modules');
+    const paths = (process.env.NODE_PATH || '').split(delimiter).filter(Boolean);
+    if (!paths.includes(modules)) {
+      paths.push(modules);
+      process.env.NODE_PATH = paths.join(delimiter);
+      (Module as any)._initPaths?.();
+    }
+  } catch (error) {
+    log('[bootstrap] 刷新模块搜索路径失败', error);
+  }
+}
+
+export type LoaderDecision =
+  | { kind: 'remote'; candidate: RemoteCandidate; configured: string | null }
+  | { kind: 'builtin'; reason: 'no-candidate' | 'internal-tools' | 'builtin-newer'; configured: string | null; candidate: RemoteCandidate | null };
+
+export function decideLogic(candidate: RemoteCandidate | null, configured: string | null, devSwitch: boolean, isPackaged: boolean): LoaderDecision {
+  if (!candidate) return { kind: 'builtin', reason: 'no-candidate', configured, candidate };
+  if (devSwitch && !isPackaged) return { kind: 'builtin', reason: 'internal-tools', configured, candidate };
+  if (configured && compareVersions(configured, candidate.pageVersion) > 0) return { kind: 'builtin', reason: 'builtin-newer', configured, candidate };
+  return { kind: 'remote', candidate, configured };
+}
+
+export function internalToolsOn(argv: string[], isPackaged: boolean, logicSource: 'builtin' | 'remote'): boolean {
+  return !isPackaged && logicSource === 'builtin' && argv.includes(DEV_SWITCH);
+}
+
+/** The loader proper, with its surroundings injected. Answers which logic runs. */
+export function runLoader(env: LoaderEnv): LogicStartContext | null {
+  addProgramModules(env.programRoot, env.error);
+  const configured = getConfiguredPageBundleVersion(env.programRoot, env.log);
+  const candidate = findLatestRemoteMainLogic(env.userData, env.error);
+  const devSwitch = env.argv.includes(DEV_SWITCH);
+  const decision = decideLogic(candidate, configured, devSwitch, env.isPackaged);
+  const builtinContext: LogicStartContext = {
+    logicDir: env.builtinDir,
+    logicSource: 'builtin',
+    pageVersion: configured,
+    internalToolsEnabled: internalToolsOn(env.argv, env.isPackaged, 'builtin'),
+    programRoot: env.programRoot,
+  };
+  if (decision.kind === 'remote') {
+    env.log(`[bootstrap] 使用页面包主进程逻辑: ${decision.candidate.logicPath} (页面包版本 ${decision.candidate.pageVersion}, 内置版本 ${configured ?? '未配置'})`);
+  } else {
+    const why = {
+      'no-candidate': '没有可用的页面包',
+      'internal-tools': '开发模式 --internal-tools',
+      'builtin-newer': `内置页面版本 ${configured} 高于页面包 ${decision.candidate?.pageVersion}`,
+    }[decision.reason];
+    env.log(`[bootstrap] 使用内置主进程逻辑: ${why}`);
+  }
+  if (decision.kind === 'remote') {
+    const context: LogicStartContext = {
+      logicDir: decision.candidate.pageRoot,
+      logicSource: 'remote',
+      pageVersion: decision.candidate.pageVersion,
+      internalToolsEnabled: false,
+      programRoot: env.programRoot,
+    };
+    try {
+      env.load(decision.candidate.logicPath, context);
+      return context;
+    } catch (error) {
+      env.error(`[bootstrap] 页面包主进程逻辑加载失败: ${decision.candidate.logicPath}`, error);
+      env.log('[bootstrap] 回退到内置主进程逻辑');
+    }
+  }
+  try {
+    env.load(join(env.builtinDir, BUILTIN_LOGIC), builtinContext);
+    return builtinContext;
+  } catch (error) {
+    env.error('[bootstrap] 内置主进程逻辑加载失败', error);
+    return null;
+  }
+}
+
+/** Requires a logic module (no side effects on load) and starts it. */
+export function requireAndStart(logicPath: string, context: LogicStartContext): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mod = require(logicPath);
+  const start = mod?.startMainProcess ?? mod?.default?.startMainProcess;
+  if (typeof start !== 'function') throw new Error(`${logicPath} has no startMainProcess`);
+  start(context);
+}
+
+export function loadMainProcess(): void {
+  const app = getPlatform().app;
+  const programRoot = defaultProgramRoot();
+  runLoader({
+    programRoot,
+    builtinDir: join(programRoot, 'build', 'app'),
+    userData: app.getPath('userData'),
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    log: (l) => console.log(l),
+    error: (l, e) => console.error(l, e ?? ''),
+    load: requireAndStart,
+  });
+}
+
+// Under the desktop shell this file is the package's main.
+if (typeof require !== 'undefined' && require.main === module && process.versions.electron && !hasPlatform()) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../platform/electron/install').installElectronPlatform();
+  loadMainProcess();
+}

@@ -1,0 +1,63 @@
+// Sender tests shared by the shell's handlers. They read only what the platform attached to the
+// message, never what a page says about itself.
+import type { IpcEvent, PlatformWindow, WebFrame } from '../platform/port';
+import { pageServerPort, PAGE_SERVER_HOST } from './page-server';
+
+function senderUrl(event: IpcEvent): string {
+  const frame = event.senderFrame;
+  if (frame && !frame.detached) {
+    try {
+      return String(frame.url ?? '');
+    } catch {
+      /* fall through to the window's page */
+    }
+  }
+  try {
+    return event.sender.isDestroyed() ? '' : event.sender.getURL();
+  } catch {
+    return '';
+  }
+}
+
+export function isAppPageUrl(url: string, port = pageServerPort()): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' && u.hostname === PAGE_SERVER_HOST && u.port === String(port);
+  } catch {
+    return false;
+  }
+}
+
+/** True when the message came from one of the program's own pages. */
+export function isAppErrorSender(event: IpcEvent): boolean {
+  return isAppPageUrl(senderUrl(event));
+}
+
+/** The page path of a sender, "external-webview" for outside pages, "unknown" when unreadable. */
+export function pageOfSender(event: IpcEvent): string {
+  const url = senderUrl(event);
+  try {
+    const u = new URL(url);
+    if (u.hostname === PAGE_SERVER_HOST && u.port === String(pageServerPort())) return u.pathname;
+    return 'external-webview';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** True when the message came from the top frame of the given live window. */
+export function isTopFrameOf(event: IpcEvent, win: PlatformWindow | null | undefined): boolean {
+  if (!win || win.isDestroyed()) return false;
+  if (event.sender !== win.webContents) return false;
+  const frame = event.senderFrame;
+  return sameFrame(frame, win.webContents.mainFrame) && isAppErrorSender(event);
+}
+
+export function frameOf(event: IpcEvent): WebFrame | null {
+  return event.senderFrame ?? null;
+}
+
+export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}

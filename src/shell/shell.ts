@@ -1,0 +1,495 @@
+// The main-process shell: start-up, windows and tray, login, logout and quit.
+import { existsSync } from 'node:fs';
+import Module from 'node:module';
+import { delimiter, join } from 'node:path';
+import type { LogicStartContext } from '../loader/main';
+import type { IpcEvent, Platform, PlatformTray, PlatformWindow, WindowOptions } from '../platform/port';
+import { ActorImageCache } from '../runtime/actor-image-cache';
+import { CarouselCache, createCarouselImageValidator } from '../runtime/carousel-cache';
+import { createErrorReporter, type ErrorReporter } from '../runtime/error-reporter';
+import { MultiScreenRuntime } from '../runtime/multi-screen';
+import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
+import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
+import { registerShellHandlers } from './handlers';
+import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
+import { setRunningLogic } from './running-logic';
+import { isTopFrameOf } from './senders';
+import { StoreRegistry, type JsonStore } from './store';
+import {
+  calculateMainWindowBounds,
+  loginWindowOptions,
+  mainWindowOptions,
+  withRendererPartition,
+} from './windows';
+
+export const ERROR_PRELOAD_ID = 'slv-error-preload';
+export const SHARED_TEXTURE_MIN_MAJOR = 43;
+
+export interface SystemStats {
+  cpu: number;
+  memory: number;
+  disk: number;
+  net: number;
+}
+
+export interface UserRecord {
+  slvid?: string;
+  slvName?: string;
+  slvImageUrl?: string;
+  screenQrcodeUrl?: string;
+}
+
+export class Shell {
+  readonly platform: Platform;
+  readonly context: LogicStartContext;
+  readonly stores: StoreRegistry;
+  store!: JsonStore;
+  pageServer: PageServer | null = null;
+  pageServerFailed = false;
+  errorReporter!: ErrorReporter;
+  usageTracker!: UsageTracker;
+  carouselCache!: CarouselCache;
+  actorImageCache!: ActorImageCache;
+  runtime!: MultiScreenRuntime;
+  screenConfigReporter: ScreenConfigReporter | null = null;
+  sharedTexturesSupported = false;
+
+  mainWindow: PlatformWindow | null = null;
+  loginWindow: PlatformWindow | null = null;
+  platformWindow: PlatformWindow | null = null;
+  tray: PlatformTray | null = null;
+  isQuiting = false;
+  workers: Array<{ terminate(): unknown }> = [];
+  systemStats: SystemStats = { cpu: 0, memory: 0, disk: 0, net: 0 };
+  mediaServerStarted: Promise<unknown> | null = null;
+
+  constructor(platform: Platform, context: LogicStartContext) {
+    this.platform = platform;
+    this.context = context;
+    this.stores = new StoreRegistry(platform.app.getPath('userData'));
+  }
+
+  get logicDir(): string {
+    return this.context.logicDir;
+  }
+
+  get iconPath(): string {
+    return join(this.logicDir, 'assets', 'icons', 'app-icon.png');
+  }
+
+  get solvaneDir(): string {
+    return join(this.platform.app.getPath('userData'), 'solvane');
+  }
+
+  get cacheDir(): string {
+    return join(this.solvaneDir, 'cache');
+  }
+
+  pageUrl(path: string): string {
+    return pageOrigin() + path;
+  }
+
+  /** Start-up, steps in the order the later ones rely on. */
+  start(): void {
+    const { app } = this.platform;
+    setRunningLogic(this.context);
+    // 1. The logic folder's own modules come first.
+    const ownModules = join(this.logicDir, 'node_modules');
+    if (existsSync(ownModules)) {
+      const paths = (process.env.NODE_PATH || '').split(delimiter).filter((p) => p && p !== ownModules);
+      process.env.NODE_PATH = [ownModules, ...paths].join(delimiter);
+      (Module as any)._initPaths?.();
+    }
+    // 2-3. No application menu; hidden and covered windows keep their full rate.
+    this.platform.Menu.setApplicationMenu(null);
+    app.commandLine.appendSwitch('disable-renderer-backgrounding');
+    app.commandLine.appendSwitch('disable-background-timer-throttling');
+    app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+    // 4. The default store.
+    this.store = this.stores.default();
+    // 5. The local page server.
+    this.pageServer = startPageServer({ logicDir: this.logicDir, actorImagesDir: join(this.cacheDir, 'actor-images') });
+    this.pageServer.listening.then(
+      () => console.log(`[bootstrap] 页面服务已启动: ${this.pageServer?.origin}`),
+      (error) => this.onPageServerFailed(error),
+    );
+    // 6. Development reloader: optional, not shipped.
+    if (this.context.logicSource === 'builtin' && !app.isPackaged) {
+      console.warn('[bootstrap] 未找到开发热重载模块，已跳过');
+    }
+    // 7. Reporters.
+    const pageVersion = () => this.context.pageVersion;
+    this.errorReporter = createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyErrorUploaders() });
+    this.usageTracker = createUsageTracker({ userStore: this.store, pageVersion, onQueued: () => this.notifyUsageUploaders() });
+    // 9. Caches.
+    const validateImage = createCarouselImageValidator();
+    this.carouselCache = new CarouselCache({ dir: join(this.cacheDir, 'carousel'), store: this.store, validateImage });
+    this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage: createCarouselImageValidator() });
+    // 10. The multi-screen runtime.
+    this.runtime = new MultiScreenRuntime(this.runtimeOptions() as any);
+    // 11. Shared GPU textures.
+    const major = parseInt(String(this.platform.shellVersion).split('.')[0], 10) || 0;
+    const st = this.platform.sharedTexture;
+    this.sharedTexturesSupported = major >= SHARED_TEXTURE_MIN_MAJOR && typeof st?.importSharedTexture === 'function' && typeof st?.sendSharedTexture === 'function';
+    // 12. One instance.
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    // 13. Screen-configuration reporter (Windows and macOS only).
+    if (this.platform.platformName === 'win32' || this.platform.platformName === 'darwin') {
+      try {
+        this.screenConfigReporter = createScreenConfigReporter({
+          store: this.stores.named('app-screen-config'),
+          deviceId: this.usageTracker.deviceId,
+          platform: this.platform.platformName,
+          appVersion: app.getVersion(),
+          onQueued: () => this.sendToMainTop('screenConfigQueued'),
+        });
+      } catch (error) {
+        console.error('[screen-config] 本地上报队列初始化失败', error);
+        this.screenConfigReporter = null;
+      }
+    }
+    // 14. Every handler before the platform is ready.
+    registerShellHandlers(this);
+    this.registerWindowRequests();
+    this.registerPlatformEvents();
+    // 15. Ready.
+    app.whenReady().then(() => this.onReady()).catch((error) => console.error('[bootstrap] 启动失败', error));
+  }
+
+  private runtimeOptions() {
+    return {
+      store: this.store,
+      openStore: (name: string) => this.stores.named(name),
+      carouselCache: this.carouselCache,
+      actorImageCache: this.actorImageCache,
+      onConfigSaved: (account: string, snapshot: unknown) => {
+        if (!this.screenConfigReporter) return;
+        try {
+          this.screenConfigReporter.record(account, snapshot);
+        } catch (error) {
+          console.error('[screen-config] 本地上报队列保存失败', error);
+        }
+      },
+      onCastDiagnostic: (d: { phase?: string; screenId?: string; reason?: string; attempt?: number; extra?: string }) => {
+        const reason = [d.reason, d.attempt !== undefined ? `attempt=${d.attempt}` : '', d.extra].filter((s) => s).join(';');
+        this.errorReporter.capture(new Error(`投屏 ${d.phase} · ${d.reason} · ${d.screenId || 'unknown'}`), {
+          type: 'handled_error',
+          process: 'main',
+          page: 'screen_output',
+          screen_id: d.screenId,
+          reason,
+        });
+      },
+      getMain: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
+      notify: (name: string, record?: unknown) => this.sendToMainAndFrames(name, record),
+      internalToolsEnabled: this.context.internalToolsEnabled,
+      createWindow: (options: WindowOptions) => this.createRendererWindow(options),
+      platform: this.platform,
+      pageOrigin: pageOrigin(),
+      logicDir: this.logicDir,
+      reportError: (error: unknown, context: Record<string, string>) => this.errorReporter.capture(error, context),
+    };
+  }
+
+  createRendererWindow(options: WindowOptions): PlatformWindow {
+    return this.platform.createWindow(withRendererPartition(options));
+  }
+
+  private onPageServerFailed(error: unknown): void {
+    this.pageServerFailed = true;
+    this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
+    console.error(`[bootstrap] 页面服务启动失败 (端口 ${pageServerPort()})`, error);
+  }
+
+  private async onReady(): Promise<void> {
+    const { app } = this.platform;
+    this.platform.session.fromPartition('persist:slv-renderer-v2').registerPreloadScript({
+      id: ERROR_PRELOAD_ID,
+      type: 'frame',
+      filePath: join(this.logicDir, 'runtime', 'error-preload.js'),
+    });
+    this.startMediaServer();
+    // No window may load pages that our own server did not serve in this run.
+    if (this.pageServer) {
+      try {
+        await this.pageServer.listening;
+      } catch {
+        await this.platform.dialog.showMessageBox(null, {
+          type: 'error',
+          title: '提示',
+          message: `本地页面服务无法启动，端口 ${pageServerPort()} 已被占用，请关闭占用该端口的程序后重新打开。`,
+          buttons: ['确认'],
+        });
+        this.isQuiting = true;
+        app.quit();
+        return;
+      }
+    }
+    if (this.hasAccount()) {
+      this.usageTracker.start();
+      void this.createScreenSource();
+      this.createMainWindow();
+      this.startSystemStatsWorkers();
+    } else {
+      this.createLoginWindow();
+    }
+  }
+
+  startMediaServer(): void {
+    const hook = (this as any).mediaStarter as (() => Promise<unknown>) | undefined;
+    if (hook) this.mediaServerStarted = hook().catch((error) => console.error('[bg] 媒体服务启动失败', error));
+  }
+
+  user(): UserRecord | null {
+    const u = this.store.get<UserRecord | null>('user', null);
+    return u && typeof u === 'object' ? u : null;
+  }
+
+  hasAccount(): boolean {
+    const slvid = this.user()?.slvid;
+    return typeof slvid === 'string' ? slvid.trim().length > 0 : slvid !== undefined && slvid !== null && String(slvid).length > 0;
+  }
+
+  createScreenSource(): Promise<unknown> {
+    if (!this.sharedTexturesSupported) {
+      console.warn(`[multi-screen] 桌面外壳版本 ${this.platform.shellVersion} 不支持当前共享纹理投屏，等待安装包升级`);
+      return Promise.resolve();
+    }
+    return Promise.resolve(this.runtime.start()).catch((error: unknown) => {
+      console.error('[multi-screen] 运行时启动失败', error);
+    });
+  }
+
+  destroyScreenRuntime(): void {
+    try {
+      this.runtime.destroy();
+    } catch (error) {
+      console.error('[multi-screen] 运行时销毁失败', error);
+    }
+  }
+
+  createMainWindow(): PlatformWindow {
+    const bounds = calculateMainWindowBounds(this.platform.screen.getPrimaryDisplay());
+    const win = this.createRendererWindow(mainWindowOptions(bounds, this.iconPath));
+    this.mainWindow = win;
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('close', (event: { preventDefault(): void }) => {
+      if (!this.isQuiting) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.on('closed', () => {
+      try {
+        (this.runtime as any).previews?.clear?.();
+      } catch {
+        /* nothing to clear */
+      }
+      if (this.mainWindow === win) this.mainWindow = null;
+    });
+    void win.loadURL(this.pageUrl('/index')).catch((error) => console.error('[bootstrap] 主窗口页面加载失败', error));
+    this.createTray();
+    return win;
+  }
+
+  createLoginWindow(): PlatformWindow {
+    const win = this.createRendererWindow(loginWindowOptions(this.iconPath));
+    this.loginWindow = win;
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('closed', () => {
+      if (this.loginWindow === win) this.loginWindow = null;
+    });
+    void win.loadURL(this.pageUrl('/login')).catch((error) => console.error('[bootstrap] 登录窗口页面加载失败', error));
+    return win;
+  }
+
+  createTray(): void {
+    if (this.tray && !this.tray.isDestroyed()) return;
+    const tray = this.platform.createTray(this.iconPath);
+    tray.setToolTip('Vistrel');
+    tray.setContextMenu(
+      this.platform.Menu.buildFromTemplate([
+        { label: '显示主窗口', click: () => this.showAppropriateWindow() },
+        {
+          label: '退出程序',
+          click: () => {
+            this.isQuiting = true;
+            this.platform.app.quit();
+          },
+        },
+      ]),
+    );
+    tray.on('click', () => this.showAppropriateWindow());
+    this.tray = tray;
+  }
+
+  private live(win: PlatformWindow | null): win is PlatformWindow {
+    return Boolean(win && !win.isDestroyed());
+  }
+
+  showAppropriateWindow(): void {
+    if (this.hasAccount()) {
+      if (!this.live(this.mainWindow)) {
+        void this.createScreenSource();
+        this.createMainWindow();
+      } else {
+        this.mainWindow.show();
+        this.mainWindow.focus();
+      }
+    } else if (!this.live(this.loginWindow)) {
+      this.createLoginWindow();
+    } else {
+      this.loginWindow.show();
+      this.loginWindow.focus();
+    }
+  }
+
+  /** The first instance's answer to a second start. */
+  onSecondInstance(): void {
+    const win = this.mainWindow;
+    if (!this.live(win)) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  startSystemStatsWorkers(): void {
+    if (this.workers.length) return;
+    const hook = (this as any).workerStarter as (() => Array<{ terminate(): unknown }>) | undefined;
+    if (hook) this.workers = hook();
+  }
+
+  stopSystemStatsWorkers(): void {
+    for (const w of this.workers.splice(0)) {
+      try {
+        void w.terminate();
+      } catch {
+        /* already gone */
+      }
+    }
+  }
+
+  completeLogin(record: UserRecord | null | undefined): void {
+    if (record && typeof record === 'object') this.store.set('user', record);
+    if (this.live(this.loginWindow)) this.loginWindow.close();
+    this.loginWindow = null;
+    this.usageTracker.start();
+    void this.createScreenSource();
+    this.createMainWindow();
+    this.startSystemStatsWorkers();
+  }
+
+  logoutUser(): void {
+    this.usageTracker.stop();
+    try {
+      this.store.delete('user');
+      this.store.delete('sign');
+    } catch (error) {
+      console.error('[logout] failed to clear user data', error);
+    }
+    this.destroyScreenRuntime();
+    const win = this.mainWindow;
+    this.mainWindow = null;
+    if (this.live(win)) win.destroy();
+    this.createLoginWindow();
+  }
+
+  quitApp(): void {
+    this.isQuiting = true;
+    this.platform.app.quit();
+  }
+
+  sendToMainTop(channel: string, ...args: unknown[]): void {
+    const win = this.mainWindow;
+    if (!this.live(win)) return;
+    try {
+      win.webContents.send(channel, ...args);
+    } catch {
+      /* the page is going away */
+    }
+  }
+
+  /** A notice to the main window's top frame and each of its direct child frames. */
+  sendToMainAndFrames(channel: string, ...args: unknown[]): void {
+    const win = this.mainWindow;
+    if (!this.live(win)) return;
+    const top = win.webContents.mainFrame;
+    for (const frame of [top, ...(top?.frames ?? [])]) {
+      try {
+        frame.send(channel, ...args);
+      } catch {
+        /* one frame failing does not stop the others */
+      }
+    }
+  }
+
+  notifyErrorUploaders(): void {
+    for (const win of [this.loginWindow, this.mainWindow]) {
+      if (!this.live(win)) continue;
+      try {
+        win.webContents.send('errorReportsQueued');
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  notifyUsageUploaders(): void {
+    for (const win of [this.loginWindow, this.mainWindow]) {
+      if (!this.live(win)) continue;
+      try {
+        win.webContents.send('usageEventsQueued');
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  private registerWindowRequests(): void {
+    const { ipcMain } = this.platform;
+    const fromMain = (event: IpcEvent) => isTopFrameOf(event, this.mainWindow);
+    const fromLogin = (event: IpcEvent) => isTopFrameOf(event, this.loginWindow);
+    ipcMain.on('minimizeMainWindow', (event) => {
+      if (fromMain(event) && this.live(this.mainWindow)) this.mainWindow.minimize();
+    });
+    ipcMain.on('toggleMaximizeMainWindow', (event) => {
+      if (!fromMain(event) || !this.live(this.mainWindow)) return;
+      if (this.mainWindow.isMaximized()) this.mainWindow.unmaximize();
+      else this.mainWindow.maximize();
+    });
+    ipcMain.on('closeMainWindow', (event) => {
+      if (fromMain(event) && this.live(this.mainWindow)) this.mainWindow.close();
+    });
+    ipcMain.on('completeLogin', (event, record) => {
+      if (fromLogin(event)) this.completeLogin(record);
+    });
+    ipcMain.on('logoutUser', (event) => {
+      if (fromMain(event)) this.logoutUser();
+    });
+    ipcMain.on('quitApp', (event) => {
+      if (fromLogin(event)) this.quitApp();
+    });
+  }
+
+  private registerPlatformEvents(): void {
+    const { app } = this.platform;
+    app.on('second-instance', () => this.onSecondInstance());
+    app.on('activate', () => this.showAppropriateWindow());
+    app.on('before-quit', () => {
+      this.isQuiting = true;
+      this.usageTracker.stop();
+      this.destroyScreenRuntime();
+      this.stopSystemStatsWorkers();
+    });
+    app.on('window-all-closed', () => {
+      if (this.platform.platformName !== 'darwin') app.quit();
+    });
+  }
+}
