@@ -133,12 +133,9 @@ export function startPageServer(options: PageServerOptions): PageServer {
   const port = options.port ?? pageServerPort();
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res, 400);
-    let pathname: string;
-    try {
-      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      return notFound(res, 400);
-    }
+    // The raw path, not a normalised URL: dot segments are refused, never resolved away.
+    const pathname = String(req.url ?? '/').split(/[?#]/)[0];
+    if (!pathname.startsWith('/')) return notFound(res, 400);
     let file: string | null;
     if (pathname === '/actor-images' || pathname.startsWith('/actor-images/')) {
       file = findServedFile(options.actorImagesDir, pathname.slice('/actor-images'.length));

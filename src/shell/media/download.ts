@@ -1,0 +1,170 @@
+// The media downloader: one address to one final file, through a ".part" file that is renamed
+// only when the body arrived complete. A final file that exists is never fetched again.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { dirname } from 'node:path';
+
+/** Without a byte for this long a transfer counts as stalled and is abandoned. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_MAX_REDIRECTS = 5;
+
+export interface DownloadLog {
+  info(message: string, ...values: unknown[]): void;
+  warn(message: string, ...values: unknown[]): void;
+}
+
+export interface DownloadOptions {
+  idleTimeoutMs?: number;
+  maxRedirects?: number;
+  log?: DownloadLog;
+}
+
+export const consoleBgLog: DownloadLog = {
+  info: (message, ...values) => console.log(`[bg] ${new Date().toISOString()} ${message}`, ...values),
+  warn: (message, ...values) => console.warn(`[bg] ${new Date().toISOString()} ${message}`, ...values),
+};
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`无效的下载地址: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`无效的下载地址: ${address}`);
+  return url;
+}
+
+function closeStream(out: WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((done) => {
+    out.once('close', () => done());
+    out.destroy();
+  });
+}
+
+/**
+ * Downloads `address` to `finalPath` and answers the final path. Redirects with a Location are
+ * followed as full addresses (a relative Location fails as an invalid address), at most
+ * `maxRedirects` times. A broken-off or stalled transfer leaves only the ".part" file, which the
+ * next attempt removes.
+ */
+export async function downloadToFile(address: string, finalPath: string, options: DownloadOptions = {}): Promise<string> {
+  const log = options.log ?? consoleBgLog;
+  try {
+    return await downloadSteps(address, finalPath, options, log);
+  } catch (error) {
+    log.warn('download failed', String(address ?? ''), '->', finalPath, (error as Error)?.message ?? error);
+    throw error;
+  }
+}
+
+async function downloadSteps(address: string, finalPath: string, options: DownloadOptions, log: DownloadLog): Promise<string> {
+  const idleMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
+  const maxRedirects = options.maxRedirects ?? DOWNLOAD_MAX_REDIRECTS;
+  const partPath = finalPath + '.part';
+
+  let current = String(address ?? '');
+  for (let redirects = 0; ; redirects++) {
+    if (await isFile(finalPath)) {
+      log.info('cached file exists, skip download', finalPath);
+      return finalPath;
+    }
+    const url = parseAddress(current);
+    await rm(partPath, { force: true }).catch(() => undefined);
+    await mkdir(dirname(finalPath), { recursive: true });
+    log.info('download start', url.href, '->', finalPath);
+    const outcome = await transfer(url, finalPath, partPath, idleMs);
+    if (outcome.kind === 'done') {
+      log.info('download done', finalPath);
+      return finalPath;
+    }
+    if (redirects >= maxRedirects) throw new Error(`重定向次数过多（超过 ${maxRedirects} 次）: ${address}`);
+    log.info('redirect', outcome.status, '->', outcome.location);
+    current = outcome.location;
+  }
+}
+
+type TransferOutcome = { kind: 'done' } | { kind: 'redirect'; status: number; location: string };
+
+function transfer(url: URL, finalPath: string, partPath: string, idleMs: number): Promise<TransferOutcome> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise<TransferOutcome>((resolvePromise, rejectPromise) => {
+    let settled = false;
+    let out: WriteStream | null = null;
+    let idle: NodeJS.Timeout | null = null;
+
+    const clearIdle = () => {
+      if (idle) clearTimeout(idle);
+      idle = null;
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      clearIdle();
+      req.destroy();
+      const stream = out;
+      // The ".part" file stays for the next attempt; only make sure it is closed first.
+      (stream ? closeStream(stream) : Promise.resolve()).then(() => rejectPromise(error));
+    };
+    const succeed = (outcome: TransferOutcome) => {
+      if (settled) return;
+      settled = true;
+      clearIdle();
+      resolvePromise(outcome);
+    };
+    const armIdle = () => {
+      clearIdle();
+      idle = setTimeout(() => fail(new Error(`下载超时：${idleMs} ms 内没有收到数据`)), idleMs);
+    };
+
+    const req = client.get(url, (res: IncomingMessage) => {
+      armIdle();
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status <= 399 && location) {
+        res.resume();
+        succeed({ kind: 'redirect', status, location });
+        req.destroy();
+        return;
+      }
+      if (status !== 200) {
+        res.resume();
+        fail(new Error(`HTTP status ${status}`));
+        return;
+      }
+      const stream = createWriteStream(partPath);
+      out = stream;
+      stream.on('error', (error) => fail(error));
+      res.on('data', armIdle);
+      res.on('aborted', () => fail(new Error('下载中断')));
+      res.on('error', (error) => fail(error));
+      stream.on('close', () => {
+        if (settled || !stream.writableFinished) return;
+        rename(partPath, finalPath).then(() => succeed({ kind: 'done' }), (error) => fail(error));
+      });
+      res.on('end', () => {
+        if (settled) return;
+        if (!res.complete) {
+          fail(new Error('下载中断'));
+          return;
+        }
+        clearIdle();
+        stream.end();
+      });
+      res.pipe(stream, { end: false });
+    });
+    req.on('error', (error) => fail(error));
+    armIdle();
+  });
+}
