@@ -1,0 +1,181 @@
+// MainPage: the main window's frame around the workspace.
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { Modal } from '../assets/kit/kit';
+import {
+  consumePersistedSubmenuState,
+  formatSystemStats,
+  getUserInfo,
+  OfflineNotice,
+  type SystemStats,
+} from '../assets/main/main-page';
+import { createMainPrelude } from '../assets/main/prelude';
+import { UserProfileUI, type UserRecord } from '../assets/main/user-profile';
+import { getBridge } from '../platform/bridge/api';
+
+const prelude = createMainPrelude();
+const { bridge, store, settings } = prelude;
+let user: UserRecord = prelude.user;
+
+let setBanner: (text: string) => void = () => {};
+let setModalOpen: (open: boolean) => void = () => {};
+let bannerQueue = '';
+
+function showError(text: string): void {
+  bannerQueue = String(text ?? '');
+  setBanner(bannerQueue);
+}
+
+function refreshUserProfileUI(record?: UserRecord) {
+  const stored = store.get<UserRecord | null>('user', null);
+  return UserProfileUI.render(document, record ?? stored ?? user ?? {});
+}
+
+function handleLogout(): void {
+  setModalOpen(false);
+  bridge.send('logoutUser');
+}
+
+function openTutorial(): void {
+  if (settings.tutorialUrl) void bridge.invoke('openExternalLink', settings.tutorialUrl).catch(() => {});
+}
+
+function resetAllMenuStates(): void {
+  setModalOpen(false);
+}
+
+function Footer() {
+  const [figures, setFigures] = useState(() => formatSystemStats(null, navigator.onLine));
+  const [pulseKey, setPulseKey] = useState(0);
+  useEffect(() => {
+    let last: SystemStats | null = null;
+    let pulseTimer: ReturnType<typeof setTimeout> | null = null;
+    const offUpdate = bridge.on('systemStatsUpdated', (stats: SystemStats) => {
+      last = stats;
+      const f = formatSystemStats(stats, navigator.onLine);
+      setFigures(f);
+      if (f.pulse) {
+        setPulseKey((k) => k + 1);
+        if (pulseTimer) clearTimeout(pulseTimer);
+        pulseTimer = setTimeout(() => setPulseKey(0), 1000);
+      }
+    });
+    const onOnline = () => setFigures({ ...formatSystemStats(last, true), net: '0 KB/s' });
+    const onOffline = () => setFigures(formatSystemStats(last, false));
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    return () => {
+      offUpdate();
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+    };
+  }, []);
+  return (
+    <div class="footer">
+      <span>网络: <span id="netStat">{figures.net}</span></span>
+      <span>CPU: <span id="cpuStat" key={pulseKey} class={pulseKey ? 'pulse' : ''}>{figures.cpu}</span></span>
+      <span>内存: <span id="memStat">{figures.memory}</span></span>
+      <span>磁盘: <span id="diskStat">{figures.disk}</span></span>
+    </div>
+  );
+}
+
+function App() {
+  const [banner, setBannerState] = useState('');
+  const [modalOpen, setModalOpenState] = useState(false);
+  setBanner = setBannerState;
+  setModalOpen = setModalOpenState;
+  useEffect(() => {
+    if (bannerQueue) setBannerState(bannerQueue);
+  }, []);
+  useEffect(() => {
+    if (modalOpen) refreshUserProfileUI();
+  }, [modalOpen]);
+  const openAccount = () => {
+    refreshUserProfileUI();
+    setModalOpenState(true);
+  };
+  const openAgreement = (e: Event) => {
+    e.preventDefault();
+    if (settings.privacyUrl) void bridge.invoke('openExternalLink', settings.privacyUrl).catch(() => {});
+  };
+  return (
+    <div class="main-root">
+      <div class="drag-strip" />
+      <div class="title-bar">
+        <div class="window-controls">
+          <button id="close-btn" title="关闭" onClick={() => bridge.send('closeMainWindow')}>×</button>
+          <button id="minimize-btn" title="最小化" onClick={() => bridge.send('minimizeMainWindow')}>−</button>
+          <button id="maximize-btn" title="最大化" onClick={() => bridge.send('toggleMaximizeMainWindow')}>□</button>
+        </div>
+        <div class="account-block">
+          <img id="avatarImg" src={UserProfileUI.DEFAULT_AVATAR} alt="账户" onClick={openAccount} draggable={false} />
+          <span id="accountName" onClick={openAccount}>账户与设置</span>
+        </div>
+      </div>
+      <div id="workspace" class="workspace-host" />
+      <Footer />
+      {banner && (
+        <div id="userInfoError" class="error-banner" role="alert">
+          <span id="userInfoErrorMessage">{banner}</span>
+          <button type="button" aria-label="关闭" onClick={() => { bannerQueue = ''; setBannerState(''); }}>×</button>
+        </div>
+      )}
+      <Modal id="userInfoModal" open={modalOpen} title="账户与设置" closeOnEscape onClose={() => setModalOpenState(false)} width={560}>
+        <div class="account-pane">
+          <div class="side">
+            <img id="userModalAvatar" src={UserProfileUI.DEFAULT_AVATAR} alt="" draggable={false} />
+            <div id="userModalName">未登录</div>
+          </div>
+          <div class="main">
+            <img id="userProfileAvatar" src={UserProfileUI.DEFAULT_AVATAR} alt="" draggable={false} />
+            <div id="userProfileName">未登录</div>
+            <p><a href="#" class="agreement-link" onClick={openAgreement}>隐私协议</a></p>
+            <button type="button" id="logoutButton" class="kit-btn" onClick={handleLogout}>退出当前账户</button>
+          </div>
+        </div>
+      </Modal>
+    </div>
+  );
+}
+
+// Before document ready: offline notice, figures, then the account refresh without waiting.
+const offline = new OfflineNotice(showError);
+window.addEventListener('offline', () => offline.offline());
+window.addEventListener('online', () => offline.online());
+if (!navigator.onLine) offline.offline();
+
+function initApp(): void {
+  render(<App />, document.getElementById('app')!);
+  refreshUserProfileUI(user);
+  // The header shows the stored name, or the block's caption until one is known.
+  const name = document.getElementById('accountName');
+  if (name) name.textContent = typeof user.slvName === 'string' && user.slvName.trim() ? user.slvName : '账户与设置';
+  consumePersistedSubmenuState(() => store.get('persistedSubmenuState', null), () => store.delete('persistedSubmenuState'));
+  void import('../assets/workspace/boot').then((m) => m.initWorkspace?.({ showError })).catch((error) => {
+    prelude.reportAppError(error, 'workspace-load');
+  });
+}
+
+document.addEventListener('dragstart', (e) => e.preventDefault());
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initApp);
+else initApp();
+
+void getUserInfo({
+  slvid: String(user.slvid ?? ''),
+  qrPageBase: settings.qrPageBase ?? '',
+  call: (slvid) => prelude.cloud.callFunction('vtl_function', { vtlFunctionType: 'vtl-function-type-200', slvid }),
+  store: (record) => store.set('user', record),
+  render: (record) => {
+    user = record;
+    refreshUserProfileUI(record);
+    const name = document.getElementById('accountName');
+    if (name) name.textContent = UserProfileUI.normalize(record).displayName;
+  },
+  forwardUserUpdated: () => bridge.send('forwardScreenUpdate', { action: 'user-updated' }),
+  showError,
+  logout: handleLogout,
+  reportError: (error, reason) => prelude.reportAppError(error, reason),
+});
+
+Object.assign(window as any, { showError, refreshUserProfileUI, handleLogout, openTutorial, resetAllMenuStates, getBridge });
