@@ -152,7 +152,7 @@ function initApp(): void {
   const name = document.getElementById('accountName');
   if (name) name.textContent = typeof user.slvName === 'string' && user.slvName.trim() ? user.slvName : '账户与设置';
   consumePersistedSubmenuState(() => store.get('persistedSubmenuState', null), () => store.delete('persistedSubmenuState'));
-  void import('../assets/workspace/boot').then((m) => m.initWorkspace?.({ showError })).catch((error) => {
+  void import('../assets/workspace/boot').then((m) => m.initWorkspace({ callFunction: prelude.cloud.callFunction })).catch((error) => {
     prelude.reportAppError(error, 'workspace-load');
   });
 }
