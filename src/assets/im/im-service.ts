@@ -1,0 +1,486 @@
+// The intake page's core: it folds every chat event into the account's message snapshot, stores
+// it, sends it to the runtime with the messages that just arrived, hands new messages to the
+// takeover processors and keeps a trace of what happened.
+import {
+  type ImSnapshot,
+  type MessageActionRequest,
+  type MessageActionResult,
+  applyMessageChanges,
+  messageId,
+  normalizeMessage,
+  parseCustomData,
+  sanitizeImSnapshot,
+} from '../../runtime/im-snapshot-state';
+import type { ChatClientFactory } from './chat-client';
+import { createChatConnection, type ChatConnection, type ConnectionTimers } from './chat-connection';
+import { type ChatMessage, chatGroupId, chatUserId, groupConversationId } from './chat-records';
+
+export const SNAPSHOT_KEY = 'imServiceSnapshotV2_';
+export const MESSAGE_CACHE_KEY = 'screen_message_cache_v1_';
+export const CAROUSEL_MANIFEST_KEY = 'carouselValidImagesV1_';
+export const TRACE_KEY = 'imServiceTraceV1_';
+export const TRACE_LIMIT = 80;
+export const SEEN_LIMIT = 2000;
+export const OPERATION_MESSAGE_LIMIT = 2000;
+export const CLOUD_TIMEOUT_MS = 10000;
+
+export const IM_SERVICE_TEXTS = {
+  orderServiceMissing: '订单报幕服务加载失败',
+  invalidAction: '消息操作参数无效',
+  actionFailed: '本地消息状态写入失败',
+  timeout: '请求超时',
+  cancelled: '请求已取消',
+} as const;
+
+export interface ImTraceRecord {
+  stage: string;
+  at: number;
+  [field: string]: unknown;
+}
+
+export interface MessageSummary {
+  messageId: string;
+  elemType: string;
+  function: string;
+  type: string;
+  subtype: string;
+  conversationID: string;
+  matchedConversation: boolean;
+}
+
+export interface BapingControlResult {
+  controlId: string;
+  kind: 'actor' | 'announcement';
+  status: 'ready' | 'failed';
+  [field: string]: unknown;
+}
+
+/** {name, data} → the cloud client's answer {result: CloudReply}. */
+export type CallFunction = (request: { name: string; data: Record<string, unknown> }) => Promise<{ result?: any } | any>;
+
+type WithTimeout = <T>(task: () => Promise<T> | T, timers: ConnectionTimers | undefined, ms: number, signal?: AbortSignal) => Promise<T>;
+
+interface Processor {
+  handle(message: ChatMessage): unknown;
+  destroy?(): void;
+}
+
+export interface OrderServiceLike {
+  createOrderBaoMuProcessor(options: {
+    slvid: string;
+    callFunction: CallFunction;
+    publish: (message: ChatMessage, control: ChatMessage) => void;
+    onFailure: (control: ChatMessage) => void;
+    trace: (stage: string, fields?: Record<string, unknown>) => void;
+    logger: Pick<Console, 'warn' | 'log'>;
+  }): Processor;
+}
+
+export interface ActorServiceLike {
+  withTimeout?: WithTimeout;
+  createActorProcessor?(options: {
+    slvid: string;
+    callFunction: CallFunction;
+    publish: (result: BapingControlResult) => void;
+    timers?: ConnectionTimers;
+    logger?: Pick<Console, 'warn' | 'log'>;
+  }): Processor;
+}
+
+interface StoreLike {
+  get<T = unknown>(key: string, fallback?: T): T;
+  set(key: string, value: unknown): void;
+}
+
+/** What a deletion needs of the intake (used by the deletion handler). */
+export interface MessageActionContext {
+  readonly snapshot: ImSnapshot;
+  readonly operationMessages: Map<string, ChatMessage>;
+  readonly conversationID: string;
+  readonly slvid: string;
+  readonly connection: ChatConnection;
+  merge(messages: ChatMessage[], realtime?: boolean): ChatMessage[];
+  traceIm(stage: string, fields?: Record<string, unknown>): void;
+  getPersistedDeletedIds(): string[];
+  callFunction: CallFunction;
+}
+
+export type PerformMessageAction = (request: MessageActionRequest, context: MessageActionContext) => Promise<{ ok: true; mode: 'local' | 'recall' | 'delete' }>;
+
+export interface ImServiceOptions {
+  slvid: string;
+  user: { slvName?: unknown; slvImageUrl?: unknown } | null | undefined;
+  store: StoreLike;
+  send(channel: string, payload: unknown): void;
+  on(channel: string, listener: (payload: any) => void): () => void;
+  callFunction: CallFunction;
+  createChat: ChatClientFactory;
+  internalTools?: boolean;
+  orderService?: OrderServiceLike | null;
+  actorService?: ActorServiceLike | null;
+  performMessageAction?: PerformMessageAction;
+  timers?: ConnectionTimers;
+  now?: () => number;
+  logger?: Pick<Console, 'log' | 'warn'>;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** Time limit and abort for one cloud call: "请求超时" / "请求已取消". */
+export const fallbackWithTimeout: WithTimeout = (task, timers, ms, signal) => {
+  const t = timers ?? { setTimeout: (fn: () => void, d: number) => setTimeout(fn, d), clearTimeout: (h: unknown) => clearTimeout(h as any) };
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error(IM_SERVICE_TEXTS.cancelled));
+    let settled = false;
+    const onAbort = () => settle(() => reject(new Error(IM_SERVICE_TEXTS.cancelled)));
+    const timer = t.setTimeout(() => settle(() => reject(new Error(IM_SERVICE_TEXTS.timeout))), ms);
+    function settle(fn: () => void) {
+      if (settled) return;
+      settled = true;
+      t.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    queueMicrotask(() => {
+      if (signal?.aborted) return onAbort();
+      Promise.resolve()
+        .then(task)
+        .then((value) => settle(() => resolve(value)), (error) => settle(() => reject(error)));
+    });
+  });
+};
+
+export function messageSummary(message: unknown, conversationID: string): MessageSummary {
+  const m = isRecord(message) ? message : {};
+  const payload = isRecord(m.payload) ? m.payload : {};
+  const data = parseCustomData(payload.data);
+  const conv = text(m.conversationID);
+  return {
+    messageId: messageId(m),
+    elemType: text(m.type),
+    function: text(data.function),
+    type: text(data.type),
+    subtype: text(data.subtype),
+    conversationID: conv,
+    matchedConversation: conv === '' || conv === conversationID,
+  };
+}
+
+/** Until a deletion handler is plugged in, a deletion only marks the message deleted here. */
+const localOnlyMessageAction: PerformMessageAction = async (request, context) => {
+  const id = text(request.id);
+  const persisted = sanitizeImSnapshot(context.snapshot, context.getPersistedDeletedIds());
+  if (persisted.deletedIds.includes(id)) return { ok: true, mode: 'local' };
+  context.merge([{ ID: id, isDeleted: true }]);
+  context.operationMessages.delete(id);
+  context.traceIm('message-delete-success', { messageId: id, mode: 'local' });
+  return { ok: true, mode: 'local' };
+};
+
+export function createImService(options: ImServiceOptions) {
+  const orderService = options.orderService;
+  if (!orderService || typeof orderService.createOrderBaoMuProcessor !== 'function') {
+    throw new Error(IM_SERVICE_TEXTS.orderServiceMissing);
+  }
+  const { store, slvid } = options;
+  const logger = options.logger ?? console;
+  const now = options.now ?? (() => Date.now());
+  const timers = options.timers;
+  const imDebugEnabled = options.internalTools === true;
+
+  const imUserID = chatUserId(slvid);
+  const imOwnerGroupID = chatGroupId(slvid);
+  const conversationID = groupConversationId(imOwnerGroupID);
+  const userName = text(options.user?.slvName) || '商家';
+  const userImage = text(options.user?.slvImageUrl);
+  const storedSign = store.get<unknown>('sign');
+  const userSign = typeof storedSign === 'string' ? storedSign : '';
+
+  let snapshot: ImSnapshot = { messages: [], images: [], deletedIds: [] };
+  const seen = new Set<string>();
+  const operationMessages = new Map<string, ChatMessage>();
+  const unsubscribers: Array<() => void> = [];
+  const abort = new AbortController();
+  let shuttingDown = false;
+  let actionQueue: Promise<void> = Promise.resolve();
+
+  const send = (channel: string, payload: unknown) => {
+    if (shuttingDown) return;
+    try {
+      options.send(channel, payload);
+    } catch (error) {
+      logger.warn('[im-service] send failed', channel, String(error));
+    }
+  };
+
+  function showError(message: string): void {
+    logger.warn(`[im-service] ${message}`);
+    send('reportOutputError', { message });
+  }
+
+  function traceIm(stage: string, fields: Record<string, unknown> = {}): void {
+    const record: ImTraceRecord = { stage, at: now(), ...fields };
+    try {
+      const stored = store.get<unknown>(TRACE_KEY + slvid);
+      const list = Array.isArray(stored) ? stored : [];
+      list.push(record);
+      store.set(TRACE_KEY + slvid, list.slice(-TRACE_LIMIT));
+    } catch {
+      // Tracing never interrupts intake.
+    }
+    if (imDebugEnabled) {
+      logger.log('[im-debug] ' + JSON.stringify(record));
+      send('relayImDebug', record);
+    }
+  }
+
+  function deletedIdsOf(key: string): string[] {
+    const value = store.get<unknown>(key);
+    return isRecord(value) && Array.isArray(value.deletedIds) ? value.deletedIds.map((id) => text(id)) : [];
+  }
+
+  function getPersistedDeletedIds(): string[] {
+    return [...deletedIdsOf(SNAPSHOT_KEY + slvid), ...deletedIdsOf(CAROUSEL_MANIFEST_KEY + slvid)];
+  }
+
+  function publish(realtime: ChatMessage[] = []): void {
+    snapshot = sanitizeImSnapshot(snapshot, getPersistedDeletedIds());
+    let storeError: unknown = null;
+    try {
+      store.set(SNAPSHOT_KEY + slvid, snapshot);
+      store.set(MESSAGE_CACHE_KEY + slvid, snapshot.messages);
+    } catch (error) {
+      storeError = error;
+    }
+    // The screens get the change even when the store refused it; the caller learns of the failure.
+    send('publishImSnapshot', { snapshot, realtime });
+    if (storeError) throw storeError;
+  }
+
+  function merge(messages: ChatMessage[], realtime = false): ChatMessage[] {
+    const list = Array.isArray(messages) ? messages : [];
+    for (const message of list) {
+      const id = messageId(message);
+      if (id === '') continue;
+      operationMessages.set(id, message);
+      while (operationMessages.size > OPERATION_MESSAGE_LIMIT) operationMessages.delete(operationMessages.keys().next().value as string);
+    }
+    snapshot = applyMessageChanges(sanitizeImSnapshot(snapshot, getPersistedDeletedIds()), list);
+    const deleted = new Set(snapshot.deletedIds);
+    const fresh: ChatMessage[] = [];
+    for (const message of list) {
+      const id = messageId(message);
+      if (id === '' || !isRecord(message) || message.isRevoked === true || message.isDeleted === true || deleted.has(id)) continue;
+      const normalized = normalizeMessage(message);
+      if (realtime && !seen.has(id)) fresh.push(normalized);
+      seen.add(id);
+      while (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value as string);
+    }
+    publish(fresh);
+    return fresh;
+  }
+
+  const ours = (message: unknown) => {
+    const conv = isRecord(message) ? text(message.conversationID) : '';
+    return conv === '' || conv === conversationID;
+  };
+
+  // Cloud calls of the processors: the page's client, and for announcements a time limit and the
+  // page's abort.
+  const withTimeout: WithTimeout = options.actorService?.withTimeout ?? fallbackWithTimeout;
+  const timedCall: CallFunction = (request) =>
+    withTimeout(() => options.callFunction(request), timers, CLOUD_TIMEOUT_MS, abort.signal);
+
+  const orderProcessor = orderService.createOrderBaoMuProcessor({
+    slvid,
+    callFunction: timedCall,
+    publish: (message, control) => {
+      if (shuttingDown) return;
+      traceIm('published', { messageId: messageId(message), bizType: text(parseCustomData((message as any)?.payload?.data).type) });
+      send('relayBapingResult', { controlId: text(control?.ID), kind: 'announcement', status: 'ready', message });
+    },
+    onFailure: (control) => {
+      if (shuttingDown) return;
+      send('relayBapingResult', { controlId: text(control?.ID), kind: 'announcement', status: 'failed' });
+    },
+    trace: traceIm,
+    logger,
+  });
+  const actorProcessor: Processor | null =
+    typeof options.actorService?.createActorProcessor === 'function'
+      ? options.actorService.createActorProcessor({
+          slvid,
+          callFunction: options.callFunction,
+          publish: (result) => send('relayBapingResult', result),
+        })
+      : null;
+
+  function handleReceived(messages: ChatMessage[]): void {
+    for (const message of messages) traceIm('received', { ...messageSummary(message, conversationID) });
+    const fresh = merge(messages.filter(ours), true);
+    for (const message of fresh) {
+      for (const processor of [orderProcessor, actorProcessor]) {
+        if (!processor) continue;
+        try {
+          processor.handle(message);
+        } catch (error) {
+          logger.warn('[im-service] processor failed', String(error));
+        }
+      }
+    }
+  }
+
+  function handleRevoked(messages: ChatMessage[]): void {
+    merge(messages.filter(ours).map((message) => ({ ...normalizeMessage(message), isRevoked: true })));
+  }
+
+  function handleModified(messages: ChatMessage[]): void {
+    merge(messages.filter(ours));
+  }
+
+  function markMessageDeletedLocally(payload: unknown): void {
+    if (!isRecord(payload) || text(payload.account) !== slvid) return;
+    const id = text(payload.id);
+    if (id === '') return;
+    merge([{ ID: id, isDeleted: true }]);
+    operationMessages.delete(id);
+  }
+
+  const connection = createChatConnection({
+    imUserID,
+    imOwnerGroupID,
+    conversationID,
+    slvid,
+    userName,
+    userImage,
+    callCloud: async (name, data) => {
+      const answer: any = await options.callFunction({ name, data });
+      return isRecord(answer) && 'result' in answer ? answer.result : answer;
+    },
+    createChat: options.createChat,
+    timers,
+    trace: traceIm,
+    showError,
+    logger,
+    intake: {
+      onReceived: handleReceived,
+      onRevoked: handleRevoked,
+      onModified: handleModified,
+      mergeHistory: (messages) => void merge(messages.filter(ours)),
+      hasGuestMessages: () => snapshot.messages.length > 0,
+      welcomeSign: () => {
+        if (userSign) return userSign;
+        const sign = store.get<unknown>('sign');
+        return typeof sign === 'string' && sign !== '' ? sign : '签名';
+      },
+    },
+  });
+
+  const actionContext: MessageActionContext = {
+    get snapshot() {
+      return snapshot;
+    },
+    operationMessages,
+    conversationID,
+    slvid,
+    connection,
+    merge,
+    traceIm,
+    getPersistedDeletedIds,
+    callFunction: options.callFunction,
+  };
+  const performMessageAction = options.performMessageAction ?? localOnlyMessageAction;
+
+  function deleteChatMessage(request: unknown): Promise<void> {
+    const req = (isRecord(request) ? request : {}) as MessageActionRequest;
+    const run = async () => {
+      let result: MessageActionResult;
+      try {
+        if (req.action !== 'delete' || text(req.id) === '') throw new Error(IM_SERVICE_TEXTS.invalidAction);
+        const outcome = await performMessageAction(req, actionContext);
+        result = { requestId: text(req.requestId), ok: true, mode: outcome.mode };
+      } catch (error) {
+        const code = Number((error as { code?: unknown })?.code);
+        traceIm('message-action-failed', { action: req.action, messageId: text(req.id), code: Number.isFinite(code) ? code : 0 });
+        result = { requestId: text(req.requestId), ok: false, code: Number.isFinite(code) ? code : 0, error: IM_SERVICE_TEXTS.actionFailed };
+      }
+      send('reportMessageActionResult', result);
+    };
+    actionQueue = actionQueue.then(run, run);
+    return actionQueue;
+  }
+
+  function start(): void {
+    const storedSnapshot = store.get<unknown>(SNAPSHOT_KEY + slvid);
+    const cached = store.get<unknown>(MESSAGE_CACHE_KEY + slvid);
+    const base = isRecord(storedSnapshot) ? storedSnapshot : { messages: Array.isArray(cached) ? cached : [], images: [] };
+    snapshot = sanitizeImSnapshot(base, deletedIdsOf(CAROUSEL_MANIFEST_KEY + slvid));
+    seen.clear();
+    operationMessages.clear();
+    unsubscribers.push(options.on('markMessageDeletedLocally', markMessageDeletedLocally));
+    unsubscribers.push(options.on('deleteChatMessage', (request) => void deleteChatMessage(request)));
+    try {
+      publish([]);
+    } catch (error) {
+      logger.warn('[im-service] 快照写入失败', String(error));
+    }
+    void connection.imInit();
+  }
+
+  async function shutdown(): Promise<void> {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    try {
+      abort.abort();
+    } catch {
+      // ignore
+    }
+    try {
+      actorProcessor?.destroy?.();
+    } catch {
+      // ignore
+    }
+    for (const off of unsubscribers.splice(0)) {
+      try {
+        off();
+      } catch {
+        // ignore
+      }
+    }
+    await connection.shutdown();
+  }
+
+  return {
+    start,
+    shutdown,
+    merge,
+    publish,
+    traceIm,
+    showError,
+    getPersistedDeletedIds,
+    deleteChatMessage,
+    markMessageDeletedLocally,
+    handleReceived,
+    handleRevoked,
+    handleModified,
+    connection,
+    seen,
+    operationMessages,
+    imUserID,
+    imOwnerGroupID,
+    conversationID,
+    imDebugEnabled,
+    get snapshot(): ImSnapshot {
+      return snapshot;
+    },
+  };
+}
+
+export type ImService = ReturnType<typeof createImService>;
