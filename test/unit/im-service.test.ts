@@ -100,7 +100,7 @@ function setup(opts: { store?: MemoryStore; internalTools?: boolean; noOrder?: b
   return { store, sent, listeners, handled, logs, service, published, realtimeIds };
 }
 
-const ids = (list: ChatMessage[]) => list.map((m) => String(m.ID));
+const ids = (list: Array<{ ID?: unknown }>) => list.map((m) => String(m.ID));
 
 describe('intake start', () => {
   it('without the order announcement service the page stops', () => {
