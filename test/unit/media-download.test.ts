@@ -142,7 +142,8 @@ describe('downloadToFile', () => {
     assert.ok(readFileSync(dest).equals(body));
   });
 
-  test('a stalled transfer ends on the idle time-out and frees the number', async (t) => {
+  // The test time-out only turns a hang (no idle time-out at all) into a failure.
+  test('a stalled transfer ends on the idle time-out and frees the number', { timeout: 20_000 }, async (t) => {
     const body = Buffer.alloc(4096, 1);
     for (const [name, route, leftover] of [
       ['stalled body', stall(body, 100), ['5.jpg.part']],
