@@ -1,6 +1,7 @@
 // The shell's handlers of page requests. None raises to the page; a refused sender is never told why.
 import { STORE_CHANNEL, type StoreOp } from '../platform/bridge/api';
 import type { IpcEvent, MessageBoxOptions } from '../platform/port';
+import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
 import { isInternalToolsEnabled } from './running-logic';
 import { isAppErrorSender, pageOfSender } from './senders';
 import type { Shell } from './shell';
@@ -153,6 +154,22 @@ export function registerShellHandlers(shell: Shell): void {
       });
     } catch {
       /* ignored */
+    }
+  });
+
+  // Installation settings, read once; only the program's own pages get them.
+  let settings: InstallationSettings | null = null;
+  ipcMain.on('getInstallationSettings', (event: IpcEvent) => {
+    if (!isAppErrorSender(event)) {
+      event.returnValue = null;
+      return;
+    }
+    try {
+      settings ??= loadInstallationSettings(undefined, { userDataDir: shell.platform.app.getPath('userData') });
+      event.returnValue = settings;
+    } catch (error) {
+      console.error('[shell] installation settings unreadable', error instanceof Error ? error.message : error);
+      event.returnValue = null;
     }
   });
 

@@ -23,8 +23,8 @@ export interface MainPrelude {
 export function createMainPrelude(): MainPrelude {
   const bridge = getBridge();
   const store = createPageStore();
-  const settings = (bridge.sendSync('getPageSettings') ?? {}) as PageSettings;
-  const client: CloudClient = createCloudClient();
+  const settings = (bridge.sendSync('getInstallationSettings') ?? {}) as PageSettings;
+  const client: CloudClient = createCloudClient(settings as any);
   const stored = store.get<UserRecord | null>('user', null);
   const reportAppError = (error: unknown, reason: string) => {
     const r = (window as any).reportAppError;

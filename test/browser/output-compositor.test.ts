@@ -1,0 +1,154 @@
+// The output page's compositor in real Chromium with the software WebGPU adapter: frames drawn into
+// items of different z-order and aspect, read back from the canvas.
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { decodePng } from '../helpers/png';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--use-angle=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'];
+
+async function bundle(): Promise<string> {
+  const r = await build({
+    stdin: {
+      contents: "import { createScreenOutput } from './src/assets/output/screen-output'; (window as any).createScreenOutput = createScreenOutput;",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0].text;
+}
+
+// A stub bridge that records what the page sends and lets the test deliver frames.
+const STUB = `
+window.__sent = [];
+window.__listeners = {};
+window.__texture = null;
+window.vistrelBridge = {
+  send: (ch, ...a) => window.__sent.push([ch, ...a]),
+  invoke: async () => null,
+  sendSync: () => null,
+  on: (ch, fn) => { (window.__listeners[ch] ||= []).push(fn); return () => {}; },
+  onSharedTexture: (fn) => { window.__texture = fn; return () => {}; },
+};
+window.__emit = (ch, ...a) => (window.__listeners[ch] || []).forEach((fn) => fn(...a));
+window.__frame = (sourceId, w, h, rgb, extra = {}) => new Promise((resolve) => {
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d');
+  g.fillStyle = rgb; g.fillRect(0, 0, w, h);
+  const vf = new VideoFrame(c, { timestamp: 0 });
+  window.__texture({ videoFrame: vf, args: [{ sourceId, width: w, height: h, ...extra }], release: () => resolve(true) });
+});
+window.__name = (fn) => fn;
+`;
+
+describe('output compositor', () => {
+  let browser: Browser;
+  let script: string;
+  before(async () => {
+    script = await bundle();
+    browser = await chromium.launch({
+      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
+      headless: true,
+      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...WEBGPU_ARGS],
+    });
+  });
+  after(() => browser?.close());
+
+  async function open(role: 'cast' | 'preview', size = { width: 400, height: 400 }): Promise<Page> {
+    const page = await browser.newPage({ viewport: size });
+    // WebGPU needs a secure context: a localhost address answered by the test itself.
+    await page.route('http://localhost/**', (route) => route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html><body style="margin:0;background:#000">
+      <canvas id="screenOutputCanvas" style="display:block;width:100%;height:100vh"></canvas>
+      <div id="screenOutputStatus"></div><textarea id="screenImeInput"></textarea></body></html>`,
+    }));
+    await page.goto('http://localhost/output');
+    await page.addScriptTag({ content: STUB });
+    await page.addScriptTag({ content: script });
+    await page.evaluate((r) => {
+      (window as any).out = (window as any).createScreenOutput({
+        bridge: (window as any).vistrelBridge,
+        canvas: document.getElementById('screenOutputCanvas'),
+        status: document.getElementById('screenOutputStatus'),
+        ime: document.getElementById('screenImeInput'),
+        query: new URLSearchParams(`role=${r}&displayKey=d1`),
+      });
+    }, role);
+    await page.waitForFunction(() => (window as any).__sent.some((m: any[]) => m[0] === 'registerOutputReceiver' || m[0] === 'reportOutputError'), null, { timeout: 20000 });
+    return page;
+  }
+
+  it('letterboxes the layout and the items, and stacks by z-order', async () => {
+    const page = await open('preview');
+    const sent = await page.evaluate(() => (window as any).__sent);
+    assert.ok(sent.some((m: any[]) => m[0] === 'registerOutputReceiver'), JSON.stringify(sent));
+    // A 2:1 layout in a square canvas: black bars above and below.
+    await page.evaluate(() => (window as any).__emit('applyOutputLayout', {
+      width: 200, height: 100, interactive: true,
+      items: [
+        { id: 'a', sourceId: 'a', rect: { x: 0, y: 0, width: 200, height: 100 }, zIndex: 1, sourceWidth: 200, sourceHeight: 100 },
+        // A square source in a 100x50 rect: bars left and right inside the item; drawn on top.
+        { id: 'b', sourceId: 'b', rect: { x: 100, y: 50, width: 100, height: 50 }, zIndex: 2, sourceWidth: 50, sourceHeight: 50 },
+      ],
+    }));
+    await page.evaluate(() => (window as any).__frame('a', 200, 100, 'rgb(255,0,0)'));
+    await page.evaluate(() => (window as any).__frame('b', 50, 50, 'rgb(0,0,255)'));
+    const shot = decodePng(await page.screenshot());
+    const px = async (x: number, y: number) => shot.pixel(x, y);
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) < 24);
+    // Canvas 400x400: layout placed at y 100..300.
+    assert.ok(near(await px(200, 50), [0, 0, 0]), 'bar above the layout');
+    assert.ok(near(await px(50, 150), [255, 0, 0]), 'item a ' + JSON.stringify([await px(50, 150), await px(300, 250), await px(200, 50)]));
+    // Item b: rect (200..400, 200..300) on canvas; square content 100x100 centred at x 250..350.
+    assert.ok(near(await px(300, 250), [0, 0, 255]), 'item b on top');
+    assert.ok(near(await px(220, 250), [0, 0, 0]), 'letterbox inside item b');
+    assert.ok(near(await px(200, 350), [0, 0, 0]), 'bar below the layout');
+    await page.close();
+  });
+
+  it('releases a frame no item shows, and acknowledges at most one frame a second per stream', async () => {
+    const page = await open('cast');
+    await page.evaluate(() => (window as any).__emit('applyOutputLayout', {
+      width: 100, height: 100, interactive: false,
+      items: [{ id: 'a', sourceId: 'a', rect: { x: 0, y: 0, width: 100, height: 100 }, zIndex: 1, sourceWidth: 100, sourceHeight: 100 }],
+    }));
+    assert.equal(await page.evaluate(() => (window as any).__frame('zz', 10, 10, 'rgb(0,255,0)')), true);
+    for (let i = 1; i <= 3; i++) await page.evaluate((s) => (window as any).__frame('a', 100, 100, 'rgb(0,255,0)', { streamId: 1, sequence: s }), i);
+    const acks = await page.evaluate(() => (window as any).__sent.filter((m: any[]) => m[0] === 'acknowledgeCastFrame').map((m: any[]) => m[1]));
+    assert.deepEqual(acks, [{ displayKey: 'd1', sourceId: 'a', streamId: 1, sequence: 1 }]);
+    // A new stream resets the pacing.
+    await page.evaluate(() => (window as any).__frame('a', 100, 100, 'rgb(0,255,0)', { streamId: 2, sequence: 1 }));
+    const acks2 = await page.evaluate(() => (window as any).__sent.filter((m: any[]) => m[0] === 'acknowledgeCastFrame').length);
+    assert.equal(acks2, 2);
+    await page.close();
+  });
+
+  it('shows and reports a lost device once', async () => {
+    const page = await open('cast');
+    await page.evaluate(() => (window as any).out.device.destroy());
+    await page.waitForFunction(() => (window as any).__sent.some((m: any[]) => m[0] === 'reportGpuDeviceLost'));
+    await page.evaluate(() => (window as any).__frame('a', 2, 2, 'rgb(0,0,0)'));
+    const r = await page.evaluate(() => ({
+      status: document.getElementById('screenOutputStatus')!.textContent,
+      lost: (window as any).__sent.filter((m: any[]) => m[0] === 'reportGpuDeviceLost').map((m: any[]) => m[1]),
+      errors: (window as any).__sent.filter((m: any[]) => m[0] === 'reportOutputError').length,
+    }));
+    assert.match(r.status ?? '', /^GPU设备丢失：/);
+    assert.equal(r.lost.length, 1);
+    assert.equal(r.lost[0].role, 'cast');
+    assert.equal(r.lost[0].displayKey, 'd1');
+    assert.equal(r.errors, 1);
+    await page.close();
+  });
+});
