@@ -11,7 +11,7 @@ describe('contain', () => {
   for (const [[w, h], rect, want] of cases) {
     it(`${w}x${h} in ${rect.width}x${rect.height}`, () => {
       const r = contain(w, h, rect);
-      assert.deepEqual([r.x, r.y, r.width, r.height].map((v) => Math.round(v * 1e6) / 1e6), want);
+      assert.deepEqual([r.x, r.y, r.width, r.height].map((v) => Math.round(v * 1e6) / 1e6 + 0), want);
     });
   }
   it('scissor rounds outwards and clamps', () => {
