@@ -36,4 +36,6 @@ export interface LocalCloudHost {
   mountWebSocket(path: string, onConnection: (socket: WebSocket, req: IncomingMessage, url: URL) => void): void;
   /** Test control: named hooks that a control request can reach ("/control/<name>"). */
   mountControl(name: string, handler: (body: Record<string, any>) => unknown | Promise<unknown>): void;
+  /** Whether a presented access key is the configured one (true when none is configured). */
+  verifyAccessKey?(presented: unknown): boolean;
 }

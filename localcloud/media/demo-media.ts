@@ -1,0 +1,73 @@
+// Every media file the seed names, drawn here (pictures) or carried here (the short video), written
+// once into the data folder's media directory that the file host serves.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DEMO_VIDEO_WEBM_BASE64 } from './demo-video';
+import { encodePng, mix, type Rgba } from './png';
+
+type Maker = () => Buffer;
+
+function hash(x: number, y: number, seed: number): number {
+  let h = (x * 374761393 + y * 668265263 + seed * 982451653) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+}
+
+function backdrop(w: number, h: number, top: Rgba, bottom: Rgba, seed: number, lights: Rgba): Buffer {
+  return encodePng(w, h, (x, y) => {
+    let c = mix(top, bottom, y / (h - 1));
+    if (hash(x >> 2, y >> 2, seed) > 0.985) c = mix(c, lights, 0.8);
+    const dx = x - w * 0.7;
+    const dy = y - h * 0.3;
+    const glow = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy) / (h * 0.6));
+    return mix(c, lights, glow * 0.35);
+  });
+}
+
+function portrait(size: number, bgc: Rgba, face: Rgba, seed: number): Buffer {
+  const r = size / 2;
+  return encodePng(size, size, (x, y) => {
+    const dx = x - r + 0.5;
+    const dy = y - r + 0.5;
+    if (dx * dx + dy * dy > r * r) return [0, 0, 0, 0];
+    const head = (dx * dx + (y - size * 0.4) ** 2) < (size * 0.2) ** 2;
+    const body = y > size * 0.62 && Math.abs(dx) < size * 0.32 - (size - y) * 0.1;
+    if (head || body) return face;
+    return mix(bgc, [255, 255, 255, 255], hash(x, y, seed) * 0.08);
+  });
+}
+
+function gift(size: number): Buffer {
+  return encodePng(size, size, (x, y) => {
+    const inGlass = x > size * 0.25 && x < size * 0.7 && y > size * 0.2 && y < size * 0.9;
+    const inHandle = x >= size * 0.7 && x < size * 0.85 && y > size * 0.35 && y < size * 0.7 && !(x > size * 0.74 && x < size * 0.81 && y > size * 0.42 && y < size * 0.63);
+    if (y < size * 0.3 && inGlass) return [250, 250, 240, 255];
+    if (inGlass) return mix([255, 196, 40, 255], [230, 140, 20, 255], y / size);
+    if (inHandle) return [240, 180, 40, 255];
+    return [0, 0, 0, 0];
+  });
+}
+
+export const DEMO_MEDIA: Record<string, Maker> = {
+  'venue/avatar.png': () => portrait(128, [90, 50, 180, 255], [250, 220, 120, 255], 1),
+  'bg/neon-bar.png': () => backdrop(640, 360, [20, 8, 48, 255], [120, 20, 90, 255], 2, [255, 80, 200, 255]),
+  'bg/sunset-stage.png': () => backdrop(640, 360, [250, 120, 60, 255], [60, 20, 70, 255], 3, [255, 230, 150, 255]),
+  'bg/starry-night.png': () => backdrop(640, 360, [4, 8, 30, 255], [20, 40, 90, 255], 4, [230, 240, 255, 255]),
+  'bg/live-loop.webm': () => Buffer.from(DEMO_VIDEO_WEBM_BASE64, 'base64'),
+  'lyric/lyric-bg-001.png': () => backdrop(640, 360, [10, 10, 20, 255], [40, 20, 60, 255], 5, [120, 160, 255, 255]),
+  'performers/lin-xia.png': () => portrait(160, [200, 60, 110, 255], [255, 225, 200, 255], 6),
+  'performers/a-chen.png': () => portrait(160, [40, 110, 170, 255], [240, 210, 180, 255], 7),
+  'guests/guest-1.png': () => portrait(96, [40, 160, 120, 255], [250, 240, 220, 255], 8),
+  'guests/guest-2.png': () => portrait(96, [220, 150, 40, 255], [250, 240, 220, 255], 9),
+  'System/Default/gift-beer.png': () => gift(128),
+};
+
+/** Writes every demo file that is missing; files already there (perhaps replaced by hand) stay. */
+export function ensureDemoMedia(mediaDir: string): void {
+  for (const [rel, make] of Object.entries(DEMO_MEDIA)) {
+    const file = join(mediaDir, ...rel.split('/'));
+    if (existsSync(file)) continue;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, make());
+  }
+}

@@ -1,0 +1,141 @@
+// Settings of the installation: which cloud the pages talk to, its environment and anonymous access
+// key, and the maker's web addresses. Read by the main process from one JSON file and handed to pages
+// (synchronous request 'getInstallationSettings'). No key or host is built into the program.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getPlatform, hasPlatform } from '../platform/port';
+
+export type CloudAdapterKind = 'local' | 'cloudbase';
+
+export interface InstallationSettings {
+  /** Which cloud client adapter pages use. */
+  cloudAdapter: CloudAdapterKind;
+  /** The cloud environment id. */
+  cloudEnvId: string;
+  /** The cloud region, empty for the platform's default. */
+  cloudRegion: string;
+  /** The anonymous access key of the cloud client (a signed token); never logged. */
+  cloudAccessKey: string;
+  /** The local cloud's address (adapter "local"). */
+  localCloudUrl: string;
+  /** Label of the cloud storage bucket (the part after the environment id in "cloud://" file ids). */
+  storageBucketLabel: string;
+  /** HTTPS address of the storage bucket, for files of the maker's default folders. */
+  storageBucketUrl: string;
+  /** Address of the maker's venue screen QR page (path "platform"), without the query. */
+  qrPageBase: string;
+  /** The maker's privacy agreement page. */
+  privacyUrl: string;
+  /** The maker's tutorial album page. */
+  tutorialUrl: string;
+  /** Default address of the website item. */
+  defaultWebsiteUrl: string;
+  /** Cloud id of the lyric shown when none is named. */
+  defaultLyricId: string;
+  /** Customer-service telephone numbers. */
+  servicePhones: string[];
+  /** Address of the customer-service WeChat QR picture. */
+  serviceQrImageUrl: string;
+}
+
+export const DEFAULT_LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
+export const INSTALLATION_FILE = 'installation.json';
+
+const TEXT_KEYS = ['cloudEnvId', 'cloudRegion', 'cloudAccessKey', 'storageBucketLabel', 'defaultLyricId'] as const;
+const URL_KEYS = ['localCloudUrl', 'storageBucketUrl', 'qrPageBase', 'privacyUrl', 'tutorialUrl', 'defaultWebsiteUrl', 'serviceQrImageUrl'] as const;
+
+export function defaultInstallationSettings(env: NodeJS.ProcessEnv = process.env): InstallationSettings {
+  const local = httpUrl(env.VISTREL_CLOUD_URL) || DEFAULT_LOCAL_CLOUD_URL;
+  return {
+    cloudAdapter: 'local',
+    cloudEnvId: '',
+    cloudRegion: '',
+    cloudAccessKey: typeof env.VISTREL_CLOUD_ACCESS_KEY === 'string' ? env.VISTREL_CLOUD_ACCESS_KEY.trim() : '',
+    localCloudUrl: local,
+    storageBucketLabel: '',
+    storageBucketUrl: '',
+    qrPageBase: '',
+    privacyUrl: '',
+    tutorialUrl: '',
+    defaultWebsiteUrl: '',
+    defaultLyricId: '',
+    servicePhones: [],
+    serviceQrImageUrl: '',
+  };
+}
+
+function httpUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  if (!text) return '';
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? text.replace(/\/+$/, '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Lays the values of a settings file over the defaults; a value of the wrong kind keeps the default. */
+export function normalizeInstallationSettings(raw: unknown, env: NodeJS.ProcessEnv = process.env): InstallationSettings {
+  const out = defaultInstallationSettings(env);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
+  const r = raw as Record<string, unknown>;
+  if (r.cloudAdapter === 'local' || r.cloudAdapter === 'cloudbase') out.cloudAdapter = r.cloudAdapter;
+  for (const key of TEXT_KEYS) if (typeof r[key] === 'string') out[key] = (r[key] as string).trim();
+  for (const key of URL_KEYS) {
+    const v = httpUrl(r[key]);
+    if (v) out[key] = v;
+  }
+  if (Array.isArray(r.servicePhones)) out.servicePhones = r.servicePhones.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => p.trim());
+  // The local cloud is the embedded stand-in: where its own address is known, it also hosts the files.
+  if (out.cloudAdapter === 'local') {
+    if (!out.storageBucketUrl) out.storageBucketUrl = `${out.localCloudUrl}/files`;
+    if (!out.cloudEnvId) out.cloudEnvId = 'local-env';
+    if (!out.storageBucketLabel) out.storageBucketLabel = 'local-bucket';
+  }
+  return out;
+}
+
+/** Where the settings file lies: the given file, else VISTREL_SETTINGS, else <userData>/installation.json. */
+export function installationSettingsPath(file?: string, options: { env?: NodeJS.ProcessEnv; userDataDir?: string } = {}): string | null {
+  const env = options.env ?? process.env;
+  if (file) return file;
+  if (env.VISTREL_SETTINGS) return env.VISTREL_SETTINGS;
+  if (options.userDataDir) return join(options.userDataDir, INSTALLATION_FILE);
+  return null;
+}
+
+/**
+ * Reads the installation's settings. A missing file gives the defaults; an unreadable one is reported
+ * (without its content, which holds the access key) and also gives the defaults.
+ */
+export function loadInstallationSettings(file?: string, options: { env?: NodeJS.ProcessEnv; userDataDir?: string } = {}): InstallationSettings {
+  const env = options.env ?? process.env;
+  let userDataDir = options.userDataDir;
+  if (!file && !env.VISTREL_SETTINGS && !userDataDir) userDataDir = platformUserData();
+  const path = installationSettingsPath(file, { env, userDataDir });
+  if (!path) return Object.freeze(normalizeInstallationSettings(null, env)) as InstallationSettings;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[settings] ${path} could not be read: ${(error as Error).message}`);
+    return Object.freeze(normalizeInstallationSettings(null, env)) as InstallationSettings;
+  }
+  let raw: unknown = null;
+  try {
+    raw = text.trim() ? JSON.parse(text) : null;
+  } catch {
+    console.warn(`[settings] ${path} is not valid JSON; the defaults apply`);
+  }
+  return Object.freeze(normalizeInstallationSettings(raw, env)) as InstallationSettings;
+}
+
+function platformUserData(): string | undefined {
+  try {
+    return hasPlatform() ? getPlatform().app.getPath('userData') : undefined;
+  } catch {
+    return undefined;
+  }
+}
