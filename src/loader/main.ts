@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
-import { getPlatform, hasPlatform } from '../platform/port';
+import { getPlatform } from '../platform/port';
 
 export interface RemoteCandidate {
   logicPath: string;
@@ -215,11 +215,4 @@ export function loadMainProcess(): void {
     error: (l, e) => console.error(l, e ?? ''),
     load: requireAndStart,
   });
-}
-
-// Under the desktop shell this file is the package's main.
-if (typeof require !== 'undefined' && require.main === module && process.versions.electron && !hasPlatform()) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../platform/electron/install').installElectronPlatform();
-  loadMainProcess();
 }

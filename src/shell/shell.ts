@@ -11,6 +11,7 @@ import { MultiScreenRuntime } from '../runtime/multi-screen';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
+import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
 import { setRunningLogic } from './running-logic';
 import { isTopFrameOf } from './senders';
@@ -153,6 +154,11 @@ export class Shell {
     }
     // 14. Every handler before the platform is ready.
     registerShellHandlers(this);
+    registerMediaHandlers(this.platform.ipcMain, {
+      platform: this.platform,
+      pageOrigin: pageOrigin(),
+      reportError: (error: unknown, context: Record<string, string>) => this.errorReporter.capture(error, context),
+    } as any);
     this.registerWindowRequests();
     this.registerPlatformEvents();
     // 15. Ready.
@@ -239,8 +245,7 @@ export class Shell {
   }
 
   startMediaServer(): void {
-    const hook = (this as any).mediaStarter as (() => Promise<unknown>) | undefined;
-    if (hook) this.mediaServerStarted = hook().catch((error) => console.error('[bg] 媒体服务启动失败', error));
+    this.mediaServerStarted = Promise.resolve(ensureBgStaticServer()).catch((error) => console.error('[bg] 媒体服务启动失败', error));
   }
 
   user(): UserRecord | null {
