@@ -1,0 +1,1015 @@
+// The multi-screen runtime: everything between the venue's displays and the pages that render
+// content. It owns the display model, the content sources, the cast outputs and previews, the
+// message snapshot and the lyric clock, and it answers each page request only from the window
+// that may send it.
+import { getPlatform, hasPlatform, type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
+import { sanitizeStoreName, type KeyValueStore } from '../shell/store';
+import * as outputsPart from './cast-outputs';
+import { readDisplayHardware } from './display-hardware';
+import { DisplayModel } from './display-model';
+import { displayTopology, needsIdentityReread } from './display-reconcile';
+import type { GpuRecoveryController } from './gpu-recovery-controller';
+import * as gpuPart from './gpu-recovery';
+import type { ImSnapshot } from './im-snapshot-state';
+import * as guidePart from './layout-guide';
+import { LyricSession, type LyricUiState } from './lyric-session';
+import * as lyricPart from './lyric-session';
+import { MESSAGE_ACTION_REFUSED, MessageActions, loadStoredImSnapshot, type CarouselHooks } from './message-actions';
+import type {
+  ActorImageStatus,
+  CastOutput,
+  CastRecovery,
+  CastStatusMap,
+  FrameDrawnReport,
+  InputOrigin,
+  LayoutGuide,
+  LayoutGuideRecord,
+  MultiScreenRuntimeOptions,
+  MultiScreenState,
+  OutputLayout,
+  OutputReadyReport,
+  OutputSender,
+  PreviewReceiver,
+  RuntimeTimers,
+  ScreenInputEvent,
+  ScreenSource,
+  ScreenSourceContext,
+  SystemDisplay,
+} from './runtime-types';
+import * as inputPart from './screen-input';
+import * as sourcesPart from './screen-sources';
+
+export const TICK_MS = 1000;
+/** A display read that saw the list change waits this long before reading again. */
+export const DISPLAY_REREAD_DELAY_MS = 350;
+/** Only a read faster than this is repeated. */
+export const DISPLAY_REREAD_WITHIN_MS = 2500;
+export const OUTPUT_POSITION_CHECK_MS = 1000;
+export const DEFAULT_ORIGIN = 'http://localhost:3000';
+
+export const RUNTIME_TEXTS = {
+  readLayoutRefused: '无权读取布局',
+  changeLayoutRefused: '无权修改布局',
+  lyricStatusRefused: '无权读取歌词状态',
+  lyricControlRefused: '无权控制歌词',
+  unknownAction: '未知屏幕操作',
+  hubGone: '消息服务已停止，请重启 App',
+  carouselRestoreFailed: '照片缓存恢复失败',
+  displayReadFailed: '显示器信息读取失败',
+  hubOpenFailed: '消息服务启动失败',
+  sourcesFailed: '画源创建失败',
+} as const;
+
+type AnyRecord = Record<string, any>;
+
+function isRecord(value: unknown): value is AnyRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error ?? '');
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function sameContents(a: WebContents | null | undefined, b: WebContents | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.id !== undefined && a.id === b.id);
+}
+
+function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
+
+function frameAlive(frame: WebFrame | null | undefined): frame is WebFrame {
+  return Boolean(frame) && !frame!.detached;
+}
+
+function windowAlive(win: PlatformWindow | null | undefined): win is PlatformWindow {
+  try {
+    return Boolean(win) && !win!.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** Characters allowed in the ids of a per-sub-screen store name; the rest are dropped. */
+function storeIdPart(value: unknown): string {
+  return String(value ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+/** Name of the per-sub-screen store, or null when either id has nothing usable. */
+export function subScreenStoreName(account: unknown, screenId: unknown): string | null {
+  const a = storeIdPart(account);
+  const b = storeIdPart(screenId);
+  if (!a || !b) return null;
+  return sanitizeStoreName(`screen-v2-${a}-${b}`);
+}
+
+export class MultiScreenRuntime {
+  readonly options: MultiScreenRuntimeOptions;
+  readonly store: KeyValueStore;
+  readonly timers: RuntimeTimers;
+  readonly now: () => number;
+
+  account: string | undefined;
+  model: DisplayModel | null = null;
+  epoch = 0;
+  sceneId: string | null = null;
+  readonly sources = new Map<string, ScreenSource>();
+  readonly outputs = new Map<string, CastOutput>();
+  readonly previews = new Map<string, PreviewReceiver>();
+  readonly outputRecoveries = new Map<string, CastRecovery>();
+  outputStreamSequence = 0;
+  gpuRecovery: GpuRecoveryController;
+  gpuOutputsSuspended = false;
+  gpuRecoveryExpectedPreview = false;
+  previewPaused = false;
+  layoutGuide: LayoutGuideRecord | null = null;
+  lyrics: LyricSession;
+  /** Ids of realtime messages already examined for control commands (oldest first, at most 2000). */
+  readonly seenMessages = new Set<string>();
+  /** The message snapshot in memory and the pending message actions. */
+  readonly im: MessageActions<WebContents>;
+  initialDisplaysReady: Promise<void> | null = null;
+  hub: PlatformWindow | null = null;
+  timer: unknown = null;
+  /** Number of the newest display read; an older read drops its result. */
+  displayReadSequence = 0;
+
+  private displayWatch: { screen: PlatformScreen; listener: () => void } | null = null;
+  private registeredOn: IpcMain | null = null;
+
+  constructor(options: MultiScreenRuntimeOptions) {
+    this.options = options;
+    this.store = options.store;
+    this.now = options.now ?? (() => Date.now());
+    const t = options.timers ?? {};
+    this.timers = {
+      setTimeout: t.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: t.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+      setInterval: t.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
+      clearInterval: t.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
+    };
+    this.lyrics = new LyricSession(this.now);
+    this.im = new MessageActions<WebContents>({
+      store: this.store,
+      getAccount: () => (this.model ? this.account : undefined),
+      getEpoch: () => this.epoch,
+      getHub: () => (windowAlive(this.hub) ? this.hub.webContents : null),
+      isHubAlive: (hub) => !hub.isDestroyed(),
+      sendToHub: (hub, channel, payload) => hub.send(channel, payload),
+      sendToReadySources: (channel, payload) => this.sendToReadySources(channel, payload),
+      carousel: (options.carouselCache ?? null) as CarouselHooks | null,
+      raiseError: (message) => this.error(message),
+      handleMessages: (realtime) => this.handleMessages(realtime),
+      timers: this.timers,
+      logger: console,
+    });
+    this.gpuRecovery = gpuPart.createGpuRecovery(this);
+    const ipcMain = options.ipcMain ?? options.platform?.ipcMain;
+    if (ipcMain) this.registerHandlers(ipcMain);
+    options.carouselCache?.subscribe((account) => {
+      if (this.model && String(account) === String(this.account)) this.broadcastImSnapshot();
+    });
+    options.actorImageCache?.subscribe?.((account, status) => {
+      if (String(account) === String(this.account)) this.sendToReadySources('actorImageUpdated', status);
+    });
+  }
+
+  /** The account's message snapshot in memory. */
+  get snapshot(): ImSnapshot {
+    return this.im.snapshot;
+  }
+
+  get messageActions() {
+    return this.im.messageActions;
+  }
+
+  get messageActionSequence(): number {
+    return this.im.messageActionSequence;
+  }
+
+  // ---- platform ----------------------------------------------------------------------------
+
+  private platform(): Platform | null {
+    if (this.options.platform) return this.options.platform;
+    return hasPlatform() ? getPlatform() : null;
+  }
+
+  screen(): PlatformScreen {
+    const screen = this.options.screen ?? this.platform()?.screen;
+    if (!screen) throw new Error('platform screen unavailable');
+    return screen;
+  }
+
+  createWindow(options: WindowOptions): PlatformWindow {
+    if (this.options.createWindow) return this.options.createWindow(options);
+    const platform = this.platform();
+    if (!platform) throw new Error('platform unavailable');
+    return platform.createWindow(options);
+  }
+
+  get origin(): string {
+    return String(this.options.origin || DEFAULT_ORIGIN).replace(/\/+$/, '');
+  }
+
+  private readHardware(displays: SystemDisplay[], screen: PlatformScreen): Promise<SystemDisplay[]> {
+    const read = this.options.readDisplayHardware;
+    return read ? read(displays, screen) : readDisplayHardware(displays, screen);
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  // ---- senders -----------------------------------------------------------------------------
+
+  /** The message came from any frame of the main window. */
+  isMain(event: IpcEvent | null | undefined): boolean {
+    const main = this.options.getMain();
+    if (!event || !windowAlive(main)) return false;
+    return sameContents(event.sender, main.webContents);
+  }
+
+  /** The message came from the intake page. */
+  isHub(event: IpcEvent | null | undefined): boolean {
+    if (!event || !windowAlive(this.hub)) return false;
+    return sameContents(event.sender, this.hub.webContents);
+  }
+
+  /** The source whose page sent the message, or none. */
+  sourceSender(event: IpcEvent | null | undefined): ScreenSource | undefined {
+    if (!event) return undefined;
+    for (const source of this.sources.values()) {
+      if (windowAlive(source.window) && sameContents(event.sender, source.window.webContents)) return source;
+    }
+    return undefined;
+  }
+
+  /** The cast output whose window sent the message (any of its frames), or none. */
+  castSender(event: IpcEvent | null | undefined): { key: string; output: CastOutput } | undefined {
+    if (!event) return undefined;
+    for (const [key, output] of this.outputs) {
+      if (windowAlive(output.window) && sameContents(event.sender, output.window.webContents)) return { key, output };
+    }
+    return undefined;
+  }
+
+  private isTopFrame(event: IpcEvent): boolean {
+    const frame = event.senderFrame;
+    if (!frame) return false;
+    try {
+      return sameFrame(frame, event.sender.mainFrame);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The message came from the current receiver frame of a cast output. */
+  private castReceiverSender(event: IpcEvent): { key: string; output: CastOutput } | undefined {
+    const cast = this.castSender(event);
+    if (!cast || !cast.output.frame || !sameFrame(cast.output.frame, event.senderFrame)) return undefined;
+    return cast;
+  }
+
+  // ---- sends -------------------------------------------------------------------------------
+
+  /** A notice to the main window and its frames. */
+  notify(channel: string, payload?: unknown): void {
+    try {
+      this.options.notify(channel, payload);
+    } catch {
+      // the main window went away
+    }
+  }
+
+  /** Sends to a window's page; a missing or destroyed page, or a failing send, drops the message. */
+  sendToWindow(win: PlatformWindow | null | undefined, channel: string, ...args: unknown[]): void {
+    if (!windowAlive(win)) return;
+    try {
+      const contents = win.webContents;
+      if (!contents || contents.isDestroyed()) return;
+      contents.send(channel, ...args);
+    } catch {
+      // dropped with the page
+    }
+  }
+
+  sendToSources(channel: string, payload?: unknown): void {
+    for (const source of [...this.sources.values()]) this.sendToWindow(source.window, channel, payload);
+  }
+
+  sendToReadySources(channel: string, payload?: unknown): void {
+    for (const source of [...this.sources.values()]) if (source.ready) this.sendToWindow(source.window, channel, payload);
+  }
+
+  /** `runtimeErrorRaised` to the main window. */
+  error(message: unknown, sourceId?: string | null): void {
+    const notice: { message: string; sourceId?: string } = { message: String(message ?? '') };
+    if (sourceId !== undefined && sourceId !== null) notice.sourceId = String(sourceId);
+    this.notify('runtimeErrorRaised', notice);
+  }
+
+  /** A screen update of the main page, to every source or only the one named. */
+  forward(update: unknown, screenId?: unknown): void {
+    const only = screenId === undefined || screenId === null || screenId === '' ? null : String(screenId);
+    for (const source of [...this.sources.values()]) {
+      if (only === null || String(source.id) === only) this.sendToWindow(source.window, 'screenUpdateForwarded', update);
+    }
+  }
+
+  private failure(text: string, error: unknown, sourceId?: string): void {
+    console.error(`[multi-screen] ${text}`, error);
+    const detail = messageOf(error);
+    this.error(detail ? `${text}：${detail}` : text, sourceId);
+  }
+
+  // ---- state -------------------------------------------------------------------------------
+
+  castStatus(): CastStatusMap {
+    const map: CastStatusMap = {};
+    const model = this.model;
+    if (!model) return map;
+    const gpuActive = Boolean(this.gpuRecovery?.active);
+    for (const display of model.state.displays) {
+      for (const child of display.children) {
+        if (!child.enabled) continue;
+        if (!display.connected) {
+          map[child.id] = 'disconnected';
+          continue;
+        }
+        const output = this.outputs.get(display.key);
+        let root: string | null = null;
+        try {
+          root = model.source(child.id);
+        } catch {
+          root = null;
+        }
+        const stream = output && root !== null ? output.streams.get(root) : undefined;
+        if (output && output.shown && frameAlive(output.frame) && stream && stream.drawn > 0) map[child.id] = 'casting';
+        else if (this.outputRecoveries.has(display.key) || gpuActive) map[child.id] = 'recovering';
+        else map[child.id] = 'connecting';
+      }
+    }
+    return map;
+  }
+
+  state(): MultiScreenState {
+    const model = this.model;
+    if (!model) return { displays: [], selectedId: null };
+    const snapshot = model.snapshot();
+    return {
+      version: 2,
+      displays: snapshot.displays,
+      selectedId: snapshot.selectedId,
+      sceneId: this.sceneId,
+      castStatus: this.castStatus(),
+      sources: [...this.sources.values()].map((source) => ({
+        id: source.id,
+        width: source.width,
+        height: source.height,
+        ready: Boolean(source.ready),
+        frames: source.frames,
+        pending: Boolean(source.pending),
+        error: source.error ?? null,
+        textureUnavailable: Boolean(source.textureUnavailable),
+      })),
+    };
+  }
+
+  /** Saves the layout and tells the workspace and the output pages. */
+  publish(): void {
+    const model = this.model;
+    const account = this.account;
+    if (!model || !account) return;
+    this.syncSourceSizes();
+    const snapshot = model.snapshotForSave();
+    this.store.set(`multiScreen.${account}`, snapshot);
+    if (this.options.onConfigSaved) {
+      try {
+        this.options.onConfigSaved(account, snapshot);
+      } catch (error) {
+        console.error('[screen-config] 本地上报队列保存失败', error);
+      }
+    }
+    this.notify('multiScreenStateChanged', this.state());
+    this.sendLayouts();
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    const user = this.store.get<unknown>('user', null);
+    const slvid = isRecord(user) ? user.slvid : undefined;
+    const account = slvid === undefined || slvid === null ? '' : String(slvid);
+    if (!account.trim() || this.model) return;
+    if (this.gpuRecovery.destroyed) this.gpuRecovery = gpuPart.createGpuRecovery(this);
+    this.account = account;
+    this.epoch += 1;
+    this.sceneId = null;
+    this.im.snapshot = loadStoredImSnapshot(this.store, account);
+    this.model = new DisplayModel(this.store.get<unknown>(`multiScreen.${account}`, {}) as AnyRecord, this.now);
+
+    const epoch = this.epoch;
+    const reading = this.refreshDisplays();
+    this.initialDisplaysReady = reading;
+    const cache = this.options.carouselCache;
+    const restoring = cache ? Promise.resolve().then(() => cache.restore(account, this.im.snapshot)) : Promise.resolve();
+    const [read, restored] = await Promise.allSettled([reading, restoring]);
+    if (this.initialDisplaysReady === reading) this.initialDisplaysReady = null;
+    if (!this.model || this.epoch !== epoch) return;
+    // Either failure is reported, and the start goes on: a runtime with a model must also have
+    // its intake page, tick and display watch.
+    if (read.status === 'rejected') this.failure(RUNTIME_TEXTS.displayReadFailed, read.reason);
+    if (restored.status === 'rejected') this.failure(RUNTIME_TEXTS.carouselRestoreFailed, restored.reason);
+
+    try {
+      this.openHub(epoch);
+    } catch (error) {
+      this.failure(RUNTIME_TEXTS.hubOpenFailed, error);
+    }
+    try {
+      this.syncSources();
+    } catch (error) {
+      this.failure(RUNTIME_TEXTS.sourcesFailed, error);
+    }
+    this.watchDisplays();
+    this.timer = this.timers.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private openHub(epoch: number): void {
+    const win = this.createWindow({
+      show: false,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, backgroundThrottling: false },
+    });
+    this.hub = win;
+    const contents = win.webContents;
+    contents.on('render-process-gone', () => {
+      if (this.hub === win) this.error(RUNTIME_TEXTS.hubGone);
+    });
+    contents.on('destroyed', () => {
+      if (this.hub === win) void this.cancelMessageActions();
+    });
+    if (this.options.internalToolsEnabled) {
+      contents.on('did-finish-load', () => {
+        let url = '';
+        try {
+          url = contents.getURL();
+        } catch {
+          // page already gone
+        }
+        console.log('[im-service] loaded', url);
+      });
+      contents.on('console-message', (event: any, _level?: unknown, message?: unknown) => {
+        console.log('[im-service:console]', message ?? event?.message ?? '');
+      });
+    }
+    const url = `${this.origin}/submenus/im-service${this.options.internalToolsEnabled ? '?internalTools=1' : ''}`;
+    Promise.resolve()
+      .then(() => win.loadURL(url))
+      .catch((error) => {
+        if (this.hub === win && this.epoch === epoch) this.error(messageOf(error));
+      });
+  }
+
+  private watchDisplays(): void {
+    this.unwatchDisplays();
+    const screen = this.screen();
+    const listener = () => {
+      this.refreshDisplays().catch((error) => this.failure(RUNTIME_TEXTS.displayReadFailed, error));
+    };
+    screen.on('display-added', listener);
+    screen.on('display-removed', listener);
+    screen.on('display-metrics-changed', listener);
+    this.displayWatch = { screen, listener };
+  }
+
+  private unwatchDisplays(): void {
+    const watch = this.displayWatch;
+    this.displayWatch = null;
+    if (!watch) return;
+    watch.screen.removeListener('display-added', watch.listener);
+    watch.screen.removeListener('display-removed', watch.listener);
+    watch.screen.removeListener('display-metrics-changed', watch.listener);
+  }
+
+  private tick(): void {
+    if (!this.model) return;
+    this.safely('lyric tick', () => this.broadcastLyrics());
+    this.safely('output check', () => this.checkCastOutputs(this.now()));
+  }
+
+  private safely(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      console.error(`[multi-screen] ${what} failed`, error);
+    }
+  }
+
+  /** Logout and quit. The saved layout is not written again. */
+  destroy(): void {
+    this.safely('message actions', () => void this.cancelMessageActions());
+    this.epoch += 1;
+    if (this.timer !== null) {
+      this.timers.clearInterval(this.timer);
+      this.timer = null;
+    }
+    this.safely('gpu recovery', () => this.gpuRecovery.destroy());
+    this.gpuRecoveryExpectedPreview = false;
+    this.gpuOutputsSuspended = false;
+    for (const key of [...this.outputRecoveries.keys()]) {
+      this.safely('cast recovery', () => this.finishCastRecovery(key, 'cancelled', 'runtime_stopped'));
+    }
+    this.safely('layout guide', () => this.closeLayoutGuide());
+    this.safely('display watch', () => this.unwatchDisplays());
+    for (const key of [...this.outputs.keys()]) this.safely('cast output', () => this.closeOutput(key, true));
+    for (const source of [...this.sources.values()]) this.safely('source', () => this.destroySource(source));
+    this.sources.clear();
+    this.previews.clear();
+    const hub = this.hub;
+    this.hub = null;
+    this.safely('intake page', () => {
+      if (windowAlive(hub)) hub.destroy();
+    });
+    this.model = null;
+    this.sceneId = null;
+    this.safely('lyric session', () => void this.lyrics.stop());
+    this.seenMessages.clear();
+    this.im.reset();
+  }
+
+  // ---- displays ----------------------------------------------------------------------------
+
+  /** Reads the displays with their identity and applies the newest reading. */
+  async refreshDisplays(): Promise<void> {
+    if (!this.model) return;
+    const epoch = this.epoch;
+    const read = ++this.displayReadSequence;
+    const current = () => Boolean(this.model) && this.epoch === epoch && this.displayReadSequence === read;
+    const screen = this.screen();
+    let list = screen.getAllDisplays() as SystemDisplay[];
+    let readings: SystemDisplay[] | null = null;
+    const startedAt = this.now();
+    try {
+      readings = await this.readHardware(list, screen);
+      if (!current()) return;
+      const changed = displayTopology(screen.getAllDisplays() as SystemDisplay[]) !== displayTopology(list);
+      if (this.now() - startedAt < DISPLAY_REREAD_WITHIN_MS && (changed || needsIdentityReread(this.model!.state.displays, readings))) {
+        readings = null;
+        await this.delay(DISPLAY_REREAD_DELAY_MS);
+        if (!current()) return;
+        list = screen.getAllDisplays() as SystemDisplay[];
+        readings = await this.readHardware(list, screen);
+        if (!current()) return;
+      }
+    } catch (error) {
+      if (!current()) return;
+      readings = null;
+      const code = isRecord(error) ? error.code ?? error.name : undefined;
+      console.warn('[multi-screen] 硬件身份读取失败，使用系统屏幕信息', code ?? messageOf(error));
+    }
+    const latest = screen.getAllDisplays() as SystemDisplay[];
+    const apply = readings && displayTopology(latest) === displayTopology(list) ? readings : latest;
+    this.applyDisplays(apply, screen.getPrimaryDisplay()?.id);
+  }
+
+  /** Reconciles the model with a display list and moves the open windows to their displays. */
+  applyDisplays(list: SystemDisplay[], primaryId: unknown): void {
+    const model = this.model;
+    if (!model) return;
+    model.reconcile(list, primaryId);
+    for (const [key, output] of [...this.outputs]) {
+      if (this.outputs.get(key) !== output) continue;
+      const display = model.display(key);
+      if (display?.connected) {
+        try {
+          output.window.setBounds({ ...display.bounds });
+          output.positionCheckAt = this.now() + OUTPUT_POSITION_CHECK_MS;
+        } catch (error) {
+          this.recoverCastOutput(key, output, 'window_position_failed', null, messageOf(error));
+        }
+      } else {
+        this.closeOutput(key, false);
+      }
+    }
+    const guide = this.layoutGuide;
+    if (guide) {
+      const display = model.display(guide.key);
+      if (display?.connected && windowAlive(guide.window)) {
+        try {
+          guide.window.setBounds({ ...display.bounds });
+        } catch {
+          this.closeLayoutGuide();
+        }
+      } else {
+        this.closeLayoutGuide();
+      }
+    }
+    this.publish();
+    this.syncOutputs();
+  }
+
+  // ---- scene and layout --------------------------------------------------------------------
+
+  setScene(sceneId: unknown): void {
+    const id = textOf(sceneId);
+    if (!id.trim()) return;
+    const changed = id !== this.sceneId;
+    this.sceneId = id;
+    if (changed) {
+      this.lyrics.stop();
+      this.broadcastLyrics();
+    }
+    this.sendToSources('reloadSceneForSource', { sceneId: id, initializeBackground: changed, resetBackground: changed });
+    this.notify('currentSceneAnnounced', { sceneId: id });
+    this.publish();
+  }
+
+  /** A layout action of the workspace; the sender was checked by the handler. */
+  applyScreenAction(action: unknown): MultiScreenState {
+    const model = this.model;
+    if (!model) throw new Error(RUNTIME_TEXTS.changeLayoutRefused);
+    const a: AnyRecord = isRecord(action) ? action : {};
+    switch (a.type) {
+      case 'select':
+        model.select(a.id);
+        break;
+      case 'rename-display':
+        model.renameDisplay(a.key, a.name);
+        break;
+      case 'split':
+        model.split(a.key, a.mode, a.position);
+        break;
+      case 'layout':
+        if (a.guideSession !== undefined && a.guideSession !== null && a.guideSession !== '') this.closeLayoutGuide(String(a.guideSession));
+        model.saveLayout(a.key, Array.isArray(a.children) ? a.children : []);
+        break;
+      case 'cast':
+        model.cast(a.id, Array.isArray(a.targets) ? a.targets : []);
+        break;
+      case 'stop':
+        return this.stopCast([a.id]);
+      case 'bind':
+        model.bind(a.oldKey, a.newKey);
+        break;
+      case 'remove': {
+        const removed = model.removeChild(a.id);
+        const source = this.sources.get(removed.id);
+        if (source) this.destroySource(source);
+        this.lyrics.remove(removed.id);
+        this.clearSubScreenStore(removed.id);
+        break;
+      }
+      default:
+        throw new Error(RUNTIME_TEXTS.unknownAction);
+    }
+    this.syncOutputs();
+    this.publish();
+    return this.state();
+  }
+
+  private clearSubScreenStore(screenId: string): void {
+    const name = subScreenStoreName(this.account, screenId);
+    if (!name) return;
+    const open = this.options.openStore;
+    if (!open) {
+      console.warn('[multi-screen] 子屏存储无法打开，未清理', name);
+      return;
+    }
+    try {
+      open(name).clear();
+    } catch (error) {
+      console.error('[multi-screen] 子屏存储清理失败', name, error);
+    }
+  }
+
+  getSourceContext(event: IpcEvent): ScreenSourceContext {
+    const source = this.sourceSender(event);
+    if (source) return { sceneId: this.sceneId, screenId: source.id };
+    if (this.isMain(event) || this.isHub(event)) return { sceneId: this.sceneId, screenId: this.model?.state.selectedId ?? null };
+    return {};
+  }
+
+  reportBackgroundCount(source: ScreenSource, report: unknown): void {
+    if (!isRecord(report)) return;
+    if (textOf(report.screenId) !== String(source.id)) return;
+    const sceneId = textOf(report.sceneId).trim();
+    if (!sceneId) return;
+    const n = Number(report.count);
+    const count = typeof report.count === 'number' || typeof report.count === 'string' ? (Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0) : 0;
+    this.notify('backgroundCountChanged', { screenId: source.id, sceneId, count });
+  }
+
+  relayBapingResult(result: unknown): void {
+    if (!isRecord(result)) return;
+    if (result.controlId === undefined || result.controlId === null || result.controlId === '') return;
+    if (result.kind !== 'actor' && result.kind !== 'announcement') return;
+    if (result.status !== 'ready' && result.status !== 'failed') return;
+    this.sendToReadySources('bapingControlResolved', result);
+  }
+
+  relayImDebug(record: unknown): void {
+    console.log('[im-debug]', record);
+    this.sendToReadySources('imTraceRecorded', record);
+  }
+
+  async peekActorImage(request: unknown): Promise<ActorImageStatus> {
+    const cache = this.options.actorImageCache;
+    if (!cache?.peek || !isRecord(request) || typeof request.source !== 'string') return { cached: false };
+    try {
+      const status = await cache.peek(String(this.account ?? ''), request.source, request.controlId);
+      return isRecord(status) ? (status as ActorImageStatus) : { cached: false };
+    } catch {
+      return { cached: false };
+    }
+  }
+
+  async ensureActorImage(request: unknown): Promise<ActorImageStatus> {
+    const cache = this.options.actorImageCache;
+    if (!cache || !isRecord(request) || typeof request.source !== 'string') return { cached: false };
+    try {
+      const status = await cache.ensure(String(this.account ?? ''), request);
+      return isRecord(status) ? (status as ActorImageStatus) : { cached: false };
+    } catch {
+      return { cached: false };
+    }
+  }
+
+  // ---- parts of the runtime built in their own modules -------------------------------------
+
+  syncSources(): void {
+    sourcesPart.syncSources(this);
+  }
+  syncSourceSizes(): void {
+    sourcesPart.syncSourceSizes(this);
+  }
+  sendLayouts(): void {
+    sourcesPart.sendLayouts(this);
+  }
+  ensureSource(id: string | null | undefined): ScreenSource | undefined {
+    return sourcesPart.ensureSource(this, id);
+  }
+  destroySource(source: ScreenSource): void {
+    sourcesPart.destroySource(this, source);
+  }
+  markSourceReady(source: ScreenSource): void {
+    sourcesPart.markSourceReady(this, source);
+  }
+  setPreviewPaused(paused: boolean): void {
+    sourcesPart.setPreviewPaused(this, paused);
+  }
+  layoutForDisplay(key: string, layoutPreview = false): OutputLayout {
+    return sourcesPart.layoutForDisplay(this, key, layoutPreview);
+  }
+  layoutForPreview(receiver: PreviewReceiver): OutputLayout {
+    return sourcesPart.layoutForPreview(this, receiver);
+  }
+
+  syncOutputs(): void {
+    outputsPart.syncOutputs(this);
+  }
+  closeOutput(key: string, stopSubScreens = true, reason = 'stopped'): void {
+    outputsPart.closeOutput(this, key, stopSubScreens, reason);
+  }
+  stopCast(ids: string[]): MultiScreenState {
+    return outputsPart.stopCast(this, ids);
+  }
+  recoverCastOutput(key: string, output: CastOutput | null, reason: string, screenId?: string | null, detail?: string): void {
+    outputsPart.recoverCastOutput(this, key, output, reason, screenId, detail);
+  }
+  finishCastRecovery(key: string, phase: string, reason?: string): void {
+    outputsPart.finishCastRecovery(this, key, phase, reason);
+  }
+  checkCastOutputs(now: number): void {
+    outputsPart.checkCastOutputs(this, now);
+  }
+  publishCastStatus(): void {
+    outputsPart.publishCastStatus(this);
+  }
+  registerOutputReceiver(sender: OutputSender, report: OutputReadyReport): void {
+    outputsPart.registerOutputReceiver(this, sender, report);
+  }
+  acknowledgeCastFrame(key: string, output: CastOutput, report: FrameDrawnReport): void {
+    outputsPart.acknowledgeCastFrame(this, key, output, report);
+  }
+  unregisterOutputReceiver(sender: OutputSender, payload: unknown): void {
+    outputsPart.unregisterOutputReceiver(this, sender, payload);
+  }
+
+  handleGpuProcessGone(details?: { reason?: unknown; exitCode?: unknown; message?: unknown }): boolean {
+    return gpuPart.handleGpuProcessGone(this, details ?? {});
+  }
+
+  publishImSnapshot(update: unknown): void {
+    this.im.publishImSnapshot(update);
+  }
+  requestMessageAction(payload: unknown) {
+    return this.im.requestMessageAction(payload);
+  }
+  broadcastImSnapshot(realtime?: unknown) {
+    return this.im.broadcastImSnapshot(realtime);
+  }
+  imSnapshot(realtime?: unknown) {
+    return this.im.imSnapshot(realtime);
+  }
+  cancelMessageActions(): Promise<void> {
+    return this.im.cancelMessageActions();
+  }
+
+  handleMessages(messages: unknown[]): void {
+    lyricPart.handleMessages(this, messages);
+  }
+  broadcastLyrics(): void {
+    lyricPart.broadcastLyrics(this);
+  }
+  getLyricStatus(): LyricUiState {
+    return lyricPart.getLyricStatus(this);
+  }
+  stopLyricSession(): { stopped: boolean; state: LyricUiState } {
+    return lyricPart.stopLyricSession(this);
+  }
+  controlLyricSession(source: ScreenSource, request: unknown): void {
+    lyricPart.controlLyricSession(this, source, request);
+  }
+
+  routeScreenInput(origin: InputOrigin, event: ScreenInputEvent): void {
+    inputPart.routeScreenInput(this, origin, event);
+  }
+  routeScreenText(origin: InputOrigin, payload: { screenId?: unknown; text?: unknown }): void {
+    inputPart.routeScreenText(this, origin, payload);
+  }
+
+  setLayoutGuide(guide: LayoutGuide): void {
+    guidePart.setLayoutGuide(this, guide);
+  }
+  closeLayoutGuide(session?: string | null): void {
+    guidePart.closeLayoutGuide(this, session);
+  }
+
+  // ---- page requests -----------------------------------------------------------------------
+
+  /** Where forwarded input came from, when its sender may forward input for that sub-screen. */
+  private inputOrigin(event: IpcEvent, screenId: unknown): InputOrigin | undefined {
+    let origin: InputOrigin | undefined;
+    let layout: OutputLayout;
+    const cast = this.castSender(event);
+    if (cast) {
+      if (!cast.output.frame || !sameFrame(cast.output.frame, event.senderFrame)) return undefined;
+      origin = { kind: 'cast', key: cast.key, output: cast.output };
+      layout = this.layoutForDisplay(cast.key);
+    } else if (this.isMain(event)) {
+      const receiver = [...this.previews.values()].find((r) => sameFrame(r.frame, event.senderFrame));
+      if (!receiver) return undefined;
+      origin = { kind: 'preview', receiver };
+      layout = this.layoutForPreview(receiver);
+    } else {
+      return undefined;
+    }
+    const id = textOf(screenId);
+    if (!id || !layout?.interactive || !layout.items.some((item) => String(item.id) === id)) return undefined;
+    return origin;
+  }
+
+  /** Registers every request and one-way message the runtime receives. */
+  registerHandlers(ipcMain: IpcMain): void {
+    if (this.registeredOn === ipcMain) return;
+    this.registeredOn = ipcMain;
+    const on = (channel: string, listener: (event: IpcEvent, ...args: any[]) => void) => {
+      ipcMain.on(channel, (event: IpcEvent, ...args: any[]) => {
+        try {
+          listener(event, ...args);
+        } catch (error) {
+          console.error(`[multi-screen] ${channel} failed`, error);
+        }
+      });
+    };
+
+    ipcMain.handle('getMultiScreenState', async (event) => {
+      if (!this.isMain(event)) throw new Error(RUNTIME_TEXTS.readLayoutRefused);
+      const ready = this.initialDisplaysReady;
+      if (ready) await ready.catch(() => undefined);
+      return this.state();
+    });
+    ipcMain.handle('applyScreenAction', (event, action) => {
+      if (!this.isMain(event) || !this.model) throw new Error(RUNTIME_TEXTS.changeLayoutRefused);
+      return this.applyScreenAction(action);
+    });
+    ipcMain.handle('getLyricStatus', (event) => {
+      if (!this.isMain(event)) throw new Error(RUNTIME_TEXTS.lyricStatusRefused);
+      return this.getLyricStatus();
+    });
+    ipcMain.handle('stopLyricSession', (event) => {
+      if (!this.isMain(event)) throw new Error(RUNTIME_TEXTS.lyricControlRefused);
+      return this.stopLyricSession();
+    });
+    ipcMain.handle('requestMessageAction', (event, payload) => {
+      if (!this.sourceSender(event)) return { ...MESSAGE_ACTION_REFUSED };
+      return this.requestMessageAction(payload);
+    });
+    ipcMain.handle('peekActorImage', (event, request) => {
+      if (!this.sourceSender(event)) return { cached: false };
+      return this.peekActorImage(request);
+    });
+    ipcMain.handle('ensureActorImage', (event, request) => {
+      if (!this.sourceSender(event)) return { cached: false };
+      return this.ensureActorImage(request);
+    });
+
+    ipcMain.on('getSourceContext', (event: IpcEvent) => {
+      try {
+        event.returnValue = this.getSourceContext(event);
+      } catch (error) {
+        console.error('[multi-screen] getSourceContext failed', error);
+        event.returnValue = {};
+      }
+    });
+    on('setScene', (event, payload) => {
+      if (this.isMain(event) || this.isHub(event)) this.setScene(isRecord(payload) ? payload.sceneId : undefined);
+    });
+    on('setPreviewPaused', (event, paused) => {
+      if (this.isMain(event)) this.setPreviewPaused(Boolean(paused));
+    });
+    on('setLayoutGuide', (event, guide) => {
+      if (this.isMain(event)) this.setLayoutGuide(isRecord(guide) ? guide : {});
+    });
+    on('markSourceReady', (event) => {
+      const source = this.sourceSender(event);
+      if (source) this.markSourceReady(source);
+    });
+    on('reportBackgroundCount', (event, report) => {
+      const source = this.sourceSender(event);
+      if (source) this.reportBackgroundCount(source, report);
+    });
+    on('publishImSnapshot', (event, update) => {
+      if (this.isHub(event)) this.publishImSnapshot(update);
+    });
+    on('relayBapingResult', (event, result) => {
+      if (this.isHub(event)) this.relayBapingResult(result);
+    });
+    on('relayImDebug', (event, record) => {
+      if (this.isHub(event)) this.relayImDebug(record);
+    });
+    on('reportMessageActionResult', (event, result) => {
+      if (this.isHub(event)) this.im.reportMessageActionResult(result, this.hub!.webContents);
+    });
+    on('controlLyricSession', (event, request) => {
+      const source = this.sourceSender(event);
+      if (source) this.controlLyricSession(source, request);
+    });
+    on('registerOutputReceiver', (event, report) => {
+      const payload: OutputReadyReport = isRecord(report) ? report : {};
+      const cast = this.castSender(event);
+      if (cast) {
+        if (cast.key === textOf(payload.displayKey) && this.isTopFrame(event)) {
+          this.registerOutputReceiver({ kind: 'cast', key: cast.key, output: cast.output, frame: event.senderFrame! }, payload);
+        }
+        return;
+      }
+      if (this.isMain(event)) this.registerOutputReceiver({ kind: 'preview', frame: event.senderFrame }, payload);
+    });
+    on('acknowledgeCastFrame', (event, report) => {
+      const payload: FrameDrawnReport = isRecord(report) ? report : {};
+      const cast = this.castReceiverSender(event);
+      if (!cast || !cast.output.shown || !frameAlive(cast.output.frame)) return;
+      if (textOf(payload.displayKey) !== cast.key) return;
+      this.acknowledgeCastFrame(cast.key, cast.output, payload);
+    });
+    on('unregisterOutputReceiver', (event, payload) => {
+      const cast = this.castSender(event);
+      if (cast) {
+        const receiver = this.castReceiverSender(event);
+        if (receiver) this.unregisterOutputReceiver({ kind: 'cast', key: receiver.key, output: receiver.output, frame: event.senderFrame! }, payload);
+        return;
+      }
+      if (this.isMain(event)) this.unregisterOutputReceiver({ kind: 'preview', frame: event.senderFrame }, payload);
+    });
+    on('reportOutputError', (event, payload) => {
+      if (this.isMain(event) || this.sourceSender(event) || this.isHub(event) || this.castSender(event)) {
+        this.error(isRecord(payload) ? payload.message ?? '' : '');
+      }
+    });
+    on('reportGpuDeviceLost', (event, payload) => {
+      if (!(this.isMain(event) || this.sourceSender(event) || this.castSender(event))) return;
+      const p: AnyRecord = isRecord(payload) ? payload : {};
+      this.handleGpuProcessGone({ reason: p.reason || 'device-lost', message: p.message });
+    });
+    on('routeScreenInput', (event, input) => {
+      const payload: ScreenInputEvent = isRecord(input) ? input : {};
+      const origin = this.inputOrigin(event, payload.screenId);
+      if (origin) this.routeScreenInput(origin, payload);
+    });
+    on('routeScreenText', (event, input) => {
+      const payload: AnyRecord = isRecord(input) ? input : {};
+      const origin = this.inputOrigin(event, payload.screenId);
+      if (origin) this.routeScreenText(origin, payload);
+    });
+  }
+}
+
+export type { CastStatusMap, MultiScreenState, ScreenSourceContext } from './runtime-types';

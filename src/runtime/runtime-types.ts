@@ -1,0 +1,327 @@
+// Records shared by the multi-screen runtime and its parts (sources, outputs, recovery, input,
+// layout guide). The display model's own records live with the model.
+import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
+import type { KeyValueStore } from '../shell/store';
+import type { CarouselState } from './carousel-cache';
+import type { SystemDisplay } from './display-hardware';
+import type { DisplayRecord, ScreenRect } from './display-model';
+
+export type { SystemDisplay };
+
+export interface RuntimeTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ActorImageRequest {
+  source?: unknown;
+  url?: unknown;
+  policy?: unknown;
+  controlId?: unknown;
+}
+
+export interface ActorImageStatus {
+  source?: string;
+  cached: boolean;
+  checked?: boolean;
+  contentHash?: string;
+  localUrl?: string;
+  status?: string;
+}
+
+/** What the runtime uses of the photo-wall cache. */
+export interface RuntimeCarouselCache {
+  restore(account: string, snapshot?: unknown): Promise<unknown>;
+  syncSnapshot(account: string, snapshot: any): Promise<unknown>;
+  getState(account: string): CarouselState;
+  subscribe(listener: (account: string, state: CarouselState) => void): () => void;
+}
+
+/** What the runtime uses of the performer image cache. */
+export interface RuntimeActorImageCache {
+  peek?(account: string, source: string, controlId?: unknown): Promise<ActorImageStatus> | ActorImageStatus;
+  ensure(account: string, request: ActorImageRequest): Promise<unknown>;
+  subscribe?(listener: (account: string, status: ActorImageStatus) => void): () => void;
+}
+
+export interface CastDiagnostic {
+  phase: string;
+  screenId: string | null;
+  reason: string;
+  attempt: number;
+  extra: string;
+}
+
+export interface MultiScreenRuntimeOptions {
+  /** The default store. */
+  store: KeyValueStore;
+  /** The current main window, or none. */
+  getMain: () => PlatformWindow | null | undefined;
+  /** Sends a notice to the main window and each of its direct child frames. */
+  notify: (channel: string, payload?: unknown) => void;
+  /** Opens a named store of the shell's registry (per-sub-screen stores). */
+  openStore?: (name: string) => KeyValueStore;
+  onConfigSaved?: (account: string, snapshot: unknown) => void;
+  onCastDiagnostic?: (diagnostic: CastDiagnostic) => void;
+  carouselCache?: RuntimeCarouselCache | null;
+  actorImageCache?: RuntimeActorImageCache | null;
+  internalToolsEnabled?: boolean;
+  /** Origin of the local page server that every runtime window loads from. */
+  origin?: string;
+  /** Window factory; the shell's adds the shared storage partition. */
+  createWindow?: (options: WindowOptions) => PlatformWindow;
+  /** The platform; getPlatform() when absent. */
+  platform?: Platform;
+  /** The platform's displays; the platform's screen when absent. */
+  screen?: PlatformScreen;
+  /** When given, the handlers are registered at construction. */
+  ipcMain?: IpcMain;
+  /** Reads the monitors' identity for a system display list. */
+  readDisplayHardware?: (displays: SystemDisplay[], screen: PlatformScreen) => Promise<SystemDisplay[]>;
+  now?: () => number;
+  timers?: Partial<RuntimeTimers>;
+}
+
+/** The layout state the workspace reads. */
+export interface MultiScreenSourceStatus {
+  id: string;
+  width: number;
+  height: number;
+  ready: boolean;
+  frames: number;
+  pending: boolean;
+  error: string | null;
+  textureUnavailable: boolean;
+}
+
+export type CastStatus = 'disconnected' | 'casting' | 'recovering' | 'connecting';
+export type CastStatusMap = Record<string, CastStatus>;
+
+export type MultiScreenState =
+  | {
+      version: 2;
+      displays: DisplayRecord[];
+      selectedId: string | null;
+      sceneId: string | null;
+      castStatus: CastStatusMap;
+      sources: MultiScreenSourceStatus[];
+    }
+  | { displays: []; selectedId: null };
+
+export type ScreenSourceContext = { sceneId: string | null; screenId: string | null } | Record<string, never>;
+
+export interface RuntimeErrorNotice {
+  message: string;
+  sourceId?: string;
+}
+
+export interface BackgroundCountReport {
+  screenId?: unknown;
+  sceneId?: unknown;
+  count?: unknown;
+}
+
+/** A layout request of the workspace; the model carries it out. */
+export type { ScreenAction } from './display-model';
+
+export interface SceneRefreshRequest {
+  sceneId?: string | null;
+  initializeBackground?: boolean;
+  resetBackground?: boolean;
+}
+
+export interface BapingControlResult {
+  controlId: unknown;
+  kind: 'actor' | 'announcement';
+  status: 'ready' | 'failed';
+  [field: string]: unknown;
+}
+
+// Content sources and their frames.
+
+export interface SourceProfile {
+  width: number;
+  height: number;
+  frameRate: number;
+  mode: 'cast' | 'preview';
+}
+
+/** A source's input injector. */
+export interface ScreenInput {
+  attachGuestNavigationPolicy(guest: WebContents): void;
+  attachScreenHtmlFullscreenTracking(target: WebContents, label: string): void;
+  hasScreenHtmlFullscreen(): boolean;
+  exitScreenHtmlFullscreen(): Promise<boolean>;
+  pointer(event: ScreenInputEvent): void;
+  keyboard(event: ScreenInputEvent): void;
+  text(text: string): void;
+}
+
+export interface ScreenSource {
+  id: string;
+  window: PlatformWindow;
+  input: ScreenInput | null;
+  ready: boolean;
+  frames: number;
+  pending: OffscreenTexture | null;
+  busy: boolean;
+  epoch: number;
+  width: number;
+  height: number;
+  frameRate: number;
+  profile: SourceProfile;
+  wrongSizeFrames: number;
+  sizeError: boolean;
+  lastMissingTextureAt: number | null;
+  missingTextureSince: number | null;
+  textureUnavailable: boolean;
+  lastPaintAt: number | null;
+  paintActiveSince: number | null;
+  error: string | null;
+  cursor: string;
+  inputQueue: Promise<void> | null;
+  pointer: { x: number; y: number; pressedButtons: Set<string> };
+  guest: WebContents | null;
+  fullscreen: WebContents | null;
+  preserveRuntimeState: boolean;
+}
+
+export interface PreviewReceiver {
+  frame: WebFrame;
+  mode: 'content' | 'layout';
+  screenId: string | null;
+  displayKey: string | null;
+}
+
+export interface LayoutItem {
+  id: string;
+  name: string;
+  rect: ScreenRect;
+  zIndex: number;
+  enabled: boolean;
+  sourceId: string;
+  sourceWidth: number;
+  sourceHeight: number;
+  cursor: string;
+}
+
+export interface OutputLayout {
+  width: number;
+  height: number;
+  interactive: boolean;
+  items: LayoutItem[];
+}
+
+// Cast outputs.
+
+export interface CastStream {
+  id: number;
+  startedAt: number;
+  sent: number;
+  drawn: number;
+  pendingSince: number | null;
+}
+
+export interface CastOutput {
+  window: PlatformWindow;
+  frame: WebFrame | null;
+  shown: boolean;
+  focusedId: string | null;
+  streams: Map<string, CastStream>;
+  startedAt: number;
+  positionCheckAt: number;
+  receiverLostAt: number | null;
+  closeRequested: boolean;
+}
+
+export interface CastRecovery {
+  screenId: string | null;
+  reasons: Set<string>;
+  attempts: number;
+  timer: unknown;
+  lastReason: string | null;
+  awaitingGlobalRetry: boolean;
+}
+
+export interface OutputReadyReport {
+  role?: unknown;
+  displayKey?: unknown;
+  mode?: unknown;
+  screenId?: unknown;
+}
+
+export interface FrameDrawnReport {
+  displayKey?: unknown;
+  sourceId?: unknown;
+  streamId?: unknown;
+  sequence?: unknown;
+}
+
+/** Who sent an output page's message, as the runtime recognised it. */
+export type OutputSender =
+  | { kind: 'cast'; key: string; output: CastOutput; frame: WebFrame }
+  | { kind: 'preview'; frame: WebFrame | null };
+
+/** Where forwarded input came from: a cast receiver or a registered preview. */
+export type InputOrigin =
+  | { kind: 'cast'; key: string; output: CastOutput }
+  | { kind: 'preview'; receiver: PreviewReceiver };
+
+export interface ScreenInputEvent {
+  screenId?: unknown;
+  type?: unknown;
+  x?: unknown;
+  y?: unknown;
+  modifiers?: unknown;
+  button?: unknown;
+  clickCount?: unknown;
+  deltaX?: unknown;
+  deltaY?: unknown;
+  forceRelease?: unknown;
+  key?: unknown;
+  code?: unknown;
+  repeat?: unknown;
+}
+
+// Layout guide.
+
+export interface LayoutGuide {
+  visible?: unknown;
+  displayKey?: unknown;
+  rect?: ScreenRect | null;
+  guideSession?: unknown;
+}
+
+export interface LayoutGuideDrawing {
+  rect: ScreenRect;
+  width: number;
+  height: number;
+}
+
+export interface LayoutGuideRecord {
+  key: string;
+  session: string | null;
+  window: PlatformWindow;
+  ready: boolean;
+  payload: LayoutGuideDrawing;
+}
+
+// GPU recovery.
+
+export interface GpuFailureContext {
+  reason: string;
+  exitCode: number | null;
+  message: string;
+  previousError?: string;
+}
+
+export interface GpuRecoveryNotice {
+  state: 'recovering' | 'recovered' | 'failed';
+  attempt: number;
+  maxAttempts: number;
+  token: number;
+  reload: boolean;
+  message: string;
+}

@@ -1,0 +1,447 @@
+// Fake platform objects shaped like the port, a manual clock, and a started runtime to test with.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Display, IpcEvent, Rectangle, WindowOptions } from '../../src/platform/port';
+import { MultiScreenRuntime } from '../../src/runtime/multi-screen';
+import type { MultiScreenRuntimeOptions, ScreenSource, SystemDisplay } from '../../src/runtime/runtime-types';
+import { StoreRegistry } from '../../src/shell/store';
+
+type Listener = (...args: any[]) => void;
+
+export class FakeEmitter {
+  readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  once(event: string, listener: Listener): this {
+    const wrapped = (...args: any[]) => {
+      this.removeListener(event, wrapped);
+      listener(...args);
+    };
+    return this.on(event, wrapped);
+  }
+  removeListener(event: string, listener: Listener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    return this;
+  }
+  emit(event: string, ...args: any[]): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
+  }
+  count(event?: string): number {
+    if (event) return (this.listeners.get(event) ?? []).length;
+    return [...this.listeners.values()].reduce((n, l) => n + l.length, 0);
+  }
+}
+
+let nextId = 1;
+
+export class FakeFrame {
+  readonly routingId = nextId++;
+  readonly processId: number;
+  readonly frames: FakeFrame[] = [];
+  detached = false;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  constructor(readonly url: string, readonly parent: FakeFrame | null = null, processId = 1) {
+    this.processId = processId;
+    if (parent) parent.frames.push(this);
+  }
+  get name(): string {
+    return '';
+  }
+  get top(): FakeFrame {
+    return this.parent ? this.parent.top : this;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+  async executeJavaScript(): Promise<unknown> {
+    return undefined;
+  }
+}
+
+export class FakeWebContents extends FakeEmitter {
+  readonly id = nextId++;
+  readonly mainFrame: FakeFrame;
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  destroyed = false;
+  url = '';
+  constructor(url = 'http://localhost:3000/page') {
+    super();
+    this.mainFrame = new FakeFrame(url, null, this.id);
+    this.url = url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  channels(): string[] {
+    return this.sent.map((s) => s.channel);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setBackgroundThrottling(): void {}
+  invalidate(): void {}
+  setFrameRate(): void {}
+}
+
+export class FakeWindow extends FakeEmitter {
+  readonly id = nextId++;
+  readonly webContents: FakeWebContents;
+  destroyed = false;
+  visible = false;
+  bounds: Rectangle = { x: 0, y: 0, width: 800, height: 600 };
+  readonly loaded: string[] = [];
+  loadResult: Promise<void> = Promise.resolve();
+  failSetBounds: Error | null = null;
+  constructor(readonly options: WindowOptions = {}) {
+    super();
+    this.webContents = new FakeWebContents('about:blank');
+  }
+  loadURL(url: string): Promise<void> {
+    this.loaded.push(url);
+    this.webContents.url = url;
+    return this.loadResult;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.failSetBounds) throw this.failSetBounds;
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+  }
+  close(): void {
+    this.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export function makeDisplay(id: number, x = 0, extra: Partial<Display> = {}): Display {
+  const bounds = { x, y: 0, width: 1920, height: 1080 };
+  return {
+    id,
+    label: `Display ${id}`,
+    bounds,
+    workArea: bounds,
+    size: { width: 1920, height: 1080 },
+    workAreaSize: { width: 1920, height: 1080 },
+    scaleFactor: 1,
+    rotation: 0,
+    internal: false,
+    ...extra,
+  };
+}
+
+export class FakeScreen extends FakeEmitter {
+  displays: Display[];
+  primaryId: number;
+  failGetAll: Error | null = null;
+  constructor(displays: Display[] = [makeDisplay(1)]) {
+    super();
+    this.displays = displays;
+    this.primaryId = displays[0]?.id ?? 0;
+  }
+  getAllDisplays(): Display[] {
+    if (this.failGetAll) throw this.failGetAll;
+    return this.displays.map((d) => JSON.parse(JSON.stringify(d)));
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0];
+  }
+  getDisplayMatching(): Display {
+    return this.getPrimaryDisplay();
+  }
+  getDisplayNearestPoint(): Display {
+    return this.getPrimaryDisplay();
+  }
+  dipToScreenRect(_w: unknown, rect: Rectangle): Rectangle {
+    return rect;
+  }
+  screenToDipRect(_w: unknown, rect: Rectangle): Rectangle {
+    return rect;
+  }
+}
+
+/** Records the handlers a runtime registers and lets a test play a page sending to them. */
+export class FakeIpcMain {
+  readonly handlers = new Map<string, (event: IpcEvent, ...args: any[]) => unknown>();
+  readonly ons = new Map<string, Array<(event: IpcEvent, ...args: any[]) => void>>();
+  handle(channel: string, handler: (event: IpcEvent, ...args: any[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: (event: IpcEvent, ...args: any[]) => void): this {
+    this.ons.set(channel, [...(this.ons.get(channel) ?? []), listener]);
+    return this;
+  }
+  removeListener(channel: string, listener: (...args: any[]) => void): this {
+    this.ons.set(channel, (this.ons.get(channel) ?? []).filter((l) => l !== listener));
+    return this;
+  }
+  removeAllListeners(channel?: string): this {
+    if (channel) this.ons.delete(channel);
+    else this.ons.clear();
+    return this;
+  }
+  async invoke(channel: string, event: IpcEvent, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return await handler(event, ...args);
+  }
+  send(channel: string, event: IpcEvent, ...args: unknown[]): void {
+    const listeners = this.ons.get(channel);
+    if (!listeners?.length) throw new Error(`no listener for ${channel}`);
+    for (const l of listeners) l(event, ...args);
+  }
+  sendSync(channel: string, event: IpcEvent, ...args: unknown[]): unknown {
+    this.send(channel, event, ...args);
+    return event.returnValue;
+  }
+}
+
+/** The event a page's frame produces; the host attaches sender and frame. */
+export function eventFrom(contents: FakeWebContents, frame: FakeFrame = contents.mainFrame): IpcEvent {
+  return { sender: contents as any, senderFrame: frame as any };
+}
+
+/** Timers that run only when the test advances the clock. */
+export class FakeClock {
+  time = 1_000_000;
+  private seq = 0;
+  readonly timers = new Map<number, { at: number; fn: () => void; every: number | null }>();
+  now = (): number => this.time;
+  setTimeout = (fn: () => void, ms: number): number => {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.time + Math.max(0, ms), fn, every: null });
+    return id;
+  };
+  clearTimeout = (id: unknown): void => {
+    this.timers.delete(id as number);
+  };
+  setInterval = (fn: () => void, ms: number): number => {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.time + ms, fn, every: ms });
+    return id;
+  };
+  clearInterval = (id: unknown): void => {
+    this.timers.delete(id as number);
+  };
+  intervals(): number {
+    return [...this.timers.values()].filter((t) => t.every !== null).length;
+  }
+  /** Moves time forward, running every timer that falls due, with the promises they start. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      await flush();
+      let next: [number, { at: number; fn: () => void; every: number | null }] | undefined;
+      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      if (!next) break;
+      const [id, timer] = next;
+      this.time = timer.at;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.at += timer.every;
+      timer.fn();
+    }
+    this.time = end;
+    await flush();
+  }
+}
+
+/** Lets every pending promise chain run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Identity reads that a test answers one by one. */
+export class HardwareReads {
+  readonly calls: Array<{ displays: SystemDisplay[]; answer: Deferred<SystemDisplay[]> }> = [];
+  auto = false;
+  read = (displays: SystemDisplay[]): Promise<SystemDisplay[]> => {
+    if (this.auto) return Promise.resolve(withIdentity(displays));
+    const answer = deferred<SystemDisplay[]>();
+    this.calls.push({ displays, answer });
+    return answer.promise;
+  };
+  /** Answers the n-th read with a serial per display. */
+  answer(n: number): void {
+    const call = this.calls[n];
+    call.answer.resolve(withIdentity(call.displays));
+  }
+}
+
+export function withIdentity(displays: SystemDisplay[]): SystemDisplay[] {
+  return displays.map((d) => ({ ...d, hardwareReading: { vendor: 'VTL', model: 'M1', serial: `S${d.id}`, devicePath: null } }));
+}
+
+export interface Harness {
+  rt: MultiScreenRuntime;
+  ipc: FakeIpcMain;
+  main: FakeWindow;
+  mainChild: FakeFrame;
+  screen: FakeScreen;
+  clock: FakeClock;
+  stores: StoreRegistry;
+  windows: FakeWindow[];
+  notices: Array<{ channel: string; payload: unknown }>;
+  hardware: HardwareReads;
+  noticesOf(channel: string): unknown[];
+}
+
+export function makeHarness(options: Partial<MultiScreenRuntimeOptions> & { account?: string | null; displays?: Display[] } = {}): Harness {
+  const stores = new StoreRegistry(mkdtempSync(join(tmpdir(), 'vistrel-runtime-')));
+  const store = stores.default();
+  if (options.account !== null) store.set('user', { slvid: options.account ?? 'acc1' });
+  const screen = new FakeScreen(options.displays ?? [makeDisplay(1)]);
+  const clock = new FakeClock();
+  const ipc = new FakeIpcMain();
+  const main = new FakeWindow();
+  main.visible = true;
+  main.webContents.url = 'http://localhost:3000/index';
+  const mainChild = new FakeFrame('http://localhost:3000/submenus/scene', main.webContents.mainFrame, main.webContents.id);
+  const windows: FakeWindow[] = [];
+  const notices: Array<{ channel: string; payload: unknown }> = [];
+  const hardware = new HardwareReads();
+  hardware.auto = true;
+  const rt = new MultiScreenRuntime({
+    store,
+    getMain: () => main as any,
+    notify: (channel, payload) => notices.push({ channel, payload }),
+    openStore: (name) => stores.named(name),
+    createWindow: (o) => {
+      const win = new FakeWindow(o);
+      windows.push(win);
+      return win as any;
+    },
+    screen: screen as any,
+    ipcMain: ipc as any,
+    readDisplayHardware: (d) => hardware.read(d),
+    now: clock.now,
+    timers: clock,
+    ...options,
+  });
+  return {
+    rt,
+    ipc,
+    main,
+    mainChild,
+    screen,
+    clock,
+    stores,
+    windows,
+    notices,
+    hardware,
+    noticesOf: (channel) => notices.filter((n) => n.channel === channel).map((n) => n.payload),
+  };
+}
+
+/** A content source record with its own (fake) window, as the source part would make it. */
+export function addSource(rt: MultiScreenRuntime, id: string, ready = true): ScreenSource & { window: FakeWindow } {
+  const window = new FakeWindow();
+  window.webContents.url = `http://localhost:3000/submenus/screen?screenId=${id}`;
+  const source: ScreenSource = {
+    id,
+    window: window as any,
+    input: null,
+    ready,
+    frames: 0,
+    pending: null,
+    busy: false,
+    epoch: rt.epoch,
+    width: 1920,
+    height: 1080,
+    frameRate: 30,
+    profile: { width: 1920, height: 1080, frameRate: 30, mode: 'preview' },
+    wrongSizeFrames: 0,
+    sizeError: false,
+    lastMissingTextureAt: null,
+    missingTextureSince: null,
+    textureUnavailable: false,
+    lastPaintAt: null,
+    paintActiveSince: null,
+    error: null,
+    cursor: 'default',
+    inputQueue: null,
+    pointer: { x: 0, y: 0, pressedButtons: new Set() },
+    guest: null,
+    fullscreen: null,
+    preserveRuntimeState: false,
+  };
+  rt.sources.set(id, source);
+  return source as ScreenSource & { window: FakeWindow };
+}
+
+/** A cast output record for a display, its window's top frame registered as receiver. */
+export function addOutput(rt: MultiScreenRuntime, key: string, options: { shown?: boolean; registered?: boolean } = {}) {
+  const window = new FakeWindow();
+  window.webContents.url = `http://localhost:3000/submenus/screen-output?role=cast&displayKey=${key}`;
+  const output = {
+    window: window as any,
+    frame: options.registered === false ? null : (window.webContents.mainFrame as any),
+    shown: options.shown ?? true,
+    focusedId: null,
+    streams: new Map(),
+    startedAt: rt.now(),
+    positionCheckAt: 0,
+    receiverLostAt: null,
+    closeRequested: false,
+  };
+  rt.outputs.set(key, output);
+  return { output, window };
+}
+
+/** Starts the runtime with identity reads answered at once. */
+export async function started(options: Parameters<typeof makeHarness>[0] = {}): Promise<Harness> {
+  const h = makeHarness(options);
+  await h.rt.start();
+  return h;
+}
