@@ -14,10 +14,9 @@ export interface KeyValueStore {
   clear(): void;
 }
 
-/** Store names become file names: ASCII letters, digits, "_" and "-" only. */
-export function sanitizeStoreName(name: string): string {
-  return String(name ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
-}
+import { sanitizeStoreName } from '../shared/store-name';
+
+export { sanitizeStoreName };
 
 function splitKey(key: string): string[] {
   return String(key).split('.').filter((p) => p.length > 0);
