@@ -172,3 +172,37 @@ test('template switch and resize re-base the layout', async () => {
   assert.deepEqual(await page.evaluate(() => (window as any).getDisplayRect()), { x: 0, y: 0, width: 1080, height: 1920 });
   await page.close();
 });
+
+test('a render keeps unchanged rows, puts rotated rows back in message order and replaces changed ones', async () => {
+  const page = await openHarness(browser);
+  await createLayout(page);
+  const list = messages(6);
+  await render(page, list);
+  const got = await page.evaluate((msgs) => {
+    const w = window as any;
+    const inner = document.getElementById('msgList-inner')!;
+    const before = Array.from(inner.children);
+    (before[0] as any).__mark = 'kept';
+    // the scroller has moved two rows to the end meanwhile
+    inner.appendChild(before[0]);
+    inner.appendChild(before[1]);
+    const changed = structuredClone(msgs);
+    changed[2].payload.data.customerMessage = 'edited';
+    const next = [...changed.slice(1), { ...structuredClone(msgs[0]), ID: 'new' }];
+    w.screenLayout.renderMessagesByTemplate({ messages: next, buildMsgItem: (m: unknown) => w.__screen.wall.buildMsgItem(m) });
+    const after = Array.from(inner.children);
+    return {
+      ids: after.map((el) => el.getAttribute('data-im-message-id')),
+      reused: after.map((el) => before.includes(el)),
+      marked: after.some((el) => (el as any).__mark === 'kept'),
+      edited: after[1].querySelector('.msg-text')!.textContent,
+      margin: inner.style.marginTop,
+    };
+  }, list);
+  assert.deepEqual(got.ids, ['m1', 'm2', 'm3', 'm4', 'm5', 'new']);
+  assert.deepEqual(got.reused, [true, false, true, true, true, false]);
+  assert.equal(got.marked, false, 'the row of m0 left the list');
+  assert.equal(got.edited, 'edited');
+  assert.equal(got.margin, '0px');
+  await page.close();
+});

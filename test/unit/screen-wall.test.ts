@@ -163,7 +163,7 @@ test('realtime messages go to danmu, image danmu and the takeover queue', () => 
       { ID: 'r1', type: 'TIMCustomElem', payload: { data: { function: 'control', type: 'refresh', subtype: 'refreshscene' } } },
       { ID: 'txt', type: 'TIMTextElem', payload: {} },
       guest('json', 'as text'),
-    ].map((m) => (m.ID === 'json' ? { ...m, payload: { data: JSON.stringify(m.payload.data) } } : m)),
+    ].map((m: any) => (m.ID === 'json' ? { ...m, payload: { data: JSON.stringify(m.payload.data) } } : m)),
   }));
   const dispatch = p.calls.filter((c) => ['danmu', 'imageDanmu', 'enqueue'].includes(c[0]));
   assert.deepEqual(dispatch, [

@@ -354,6 +354,7 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
   let destroyed = false;
   let initDone = false;
   let scrollerRestartTimer: number | null = null;
+  let rowCache = new Map<string, HTMLElement[]>();
 
   function rebase(): void {
     const w = innerW();
@@ -537,19 +538,41 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     const list = byId('msgList');
     const inner = byId('msgList-inner');
     if (!list || !inner) return;
-    const frag = doc.createDocumentFragment();
+    // Rows whose markup is unchanged keep their element, so a view with one new message parses
+    // and lays out one row instead of twenty.
+    const previous = rowCache;
+    rowCache = new Map();
+    const nodes: Node[] = [];
     messages.forEach((message, index) => {
       const row = buildMsgItem(message, index);
       if (row === null || row === undefined || row === '') return;
-      if (typeof row === 'string') {
+      if (typeof row !== 'string') {
+        nodes.push(row);
+        return;
+      }
+      const reusable = previous.get(row);
+      let el = reusable && reusable.length ? reusable.shift()! : null;
+      if (!el) {
         const tpl = doc.createElement('template');
         tpl.innerHTML = row;
-        frag.appendChild(tpl.content);
-      } else {
-        frag.appendChild(row);
+        const content = tpl.content;
+        if (content.childNodes.length !== 1 || !content.firstElementChild) {
+          nodes.push(...Array.from(content.childNodes));
+          return;
+        }
+        el = content.firstElementChild as HTMLElement;
       }
+      const same = rowCache.get(row);
+      if (same) same.push(el);
+      else rowCache.set(row, [el]);
+      nodes.push(el);
     });
-    inner.replaceChildren(frag);
+    // Reused rows are in the map again; every later render looks them up there only.
+    const kept = new Set<Node>(nodes);
+    for (const child of Array.from(inner.childNodes)) if (!kept.has(child)) child.remove();
+    nodes.forEach((node, i) => {
+      if (inner.childNodes[i] !== node) inner.insertBefore(node, inner.childNodes[i] ?? null);
+    });
     ensureScroller(list, inner).start();
     scheduleVerticalLayoutUpdate();
   }
