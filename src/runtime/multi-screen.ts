@@ -438,7 +438,11 @@ export class MultiScreenRuntime {
     } catch (error) {
       this.failure(RUNTIME_TEXTS.sourcesFailed, error);
     }
-    this.watchDisplays();
+    try {
+      this.watchDisplays();
+    } catch (error) {
+      this.failure(RUNTIME_TEXTS.displayReadFailed, error);
+    }
     this.timer = this.timers.setInterval(() => this.tick(), TICK_MS);
   }
 
