@@ -2,7 +2,10 @@
 // in step with the snapshot's guest messages and hands newly arrived messages to danmu, image danmu
 // and the takeover queue. Every value from a guest or the cloud is escaped before it becomes markup.
 import { isDeleted, messageId, parseCustomData, type ImMessage, type ImSnapshotView } from '../../runtime/im-snapshot-state';
+import { CUSTOM_TYPE_META } from '../im/chat-records';
 import { formatMessageTime, MAX_RENDERED_MESSAGES } from './screen-layout-geometry';
+
+export { CUSTOM_TYPE_META };
 
 export const MESSAGE_CACHE_PREFIX = 'screen_message_cache_v1';
 export const MSG_TOP_SKIN = '../assets/icons/msg_top.png';
@@ -11,16 +14,6 @@ export const MESSAGE_TEXT_COLOR = '#00D2A0';
 export const IMAGE_MESSAGE_TEXT = '[图片]';
 export const IM_DEBUG_EVENT = 'baping:im-debug';
 export const POINTER_LEFT_EVENT = 'screen:pointer-left';
-
-/** Tag text and colour of each guest message kind, on the wall and in danmu. */
-export const CUSTOM_TYPE_META: Readonly<Record<string, { label: string; color: string }>> = Object.freeze({
-  message: { label: '留言', color: '#ffd54f' },
-  notice: { label: '欢迎', color: '#00D2A0' },
-  diange: { label: '点歌', color: '#e4479e' },
-  dianwu: { label: '点舞', color: '#e4479e' },
-  dashang: { label: '打赏', color: '#472be9' },
-  shangtai: { label: '上台', color: '#e6171a' },
-});
 
 const BANNER_TYPES = ['diange', 'dianwu', 'dashang', 'shangtai'];
 
@@ -110,7 +103,7 @@ export function buildCustomBannerHtml(payload: unknown, getGiftDisplaySource?: G
   const type = text(data.type).toLowerCase();
   if (!BANNER_TYPES.includes(type)) return '';
   const product = isRecord(data.product) ? data.product : {};
-  const meta = CUSTOM_TYPE_META[type];
+  const meta = CUSTOM_TYPE_META[type as keyof typeof CUSTOM_TYPE_META];
   const parts: string[] = [
     `<span class="msg-type-tag msg-type-tag--${type}" style="background-color:${escapeHtml(meta.color)}">${escapeHtml(meta.label)}</span>`,
   ];
