@@ -106,7 +106,7 @@ export function registerShellHandlers(shell: Shell): void {
       win.once('ready-to-show', () => {
         if (!win.isDestroyed()) win.show();
       });
-      const selected = (shell.runtime as any)?.model?.selectedId ?? (shell.runtime as any)?.selectedId ?? '';
+      const selected = shell.runtime?.model?.state?.selectedId ?? '';
       const screenId = request?.screenId ? String(request.screenId) : selected ? String(selected) : '';
       const query = `sceneId=${encodeURIComponent(String(sceneId))}&screenId=${encodeURIComponent(screenId)}`;
       await win.loadURL(shell.pageUrl(`/submenus/bg-platform?${query}`));
@@ -133,7 +133,8 @@ export function registerShellHandlers(shell: Shell): void {
   ipcMain.on('forwardScreenUpdate', (_event: IpcEvent, update: unknown) => {
     shell.sendToMainTop('screenUpdateForwarded', update);
     try {
-      (shell.runtime as any)?.forward?.('screenUpdateForwarded', update);
+      const screenId = (update as { screenId?: unknown } | null)?.screenId;
+      shell.runtime?.forward(update as any, typeof screenId === 'string' && screenId ? screenId : undefined);
     } catch (error) {
       console.warn('[shell] forward to sources failed', error);
     }

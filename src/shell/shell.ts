@@ -194,7 +194,7 @@ export class Shell {
       internalToolsEnabled: this.context.internalToolsEnabled,
       createWindow: (options: WindowOptions) => this.createRendererWindow(options),
       platform: this.platform,
-      pageOrigin: pageOrigin(),
+      origin: pageOrigin(),
       logicDir: this.logicDir,
       reportError: (error: unknown, context: Record<string, string>) => this.errorReporter.capture(error, context),
     };
