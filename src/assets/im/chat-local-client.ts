@@ -15,6 +15,8 @@ export interface LocalChatClientOptions {
   /** The local cloud's address (http or ws). */
   baseUrl: string;
   appId: number;
+  /** The local cloud's access key, when it asks for one. */
+  accessKey?: string;
   WebSocketImpl?: SocketConstructor;
   /** A request without an answer within this time fails. */
   requestTimeoutMs?: number;
@@ -160,7 +162,7 @@ export function createLocalChatClient(options: LocalChatClientOptions): ChatClie
 
   return {
     async login(userID, userSig) {
-      const data = await request('login', { SDKAppID: options.appId, userID, userSig });
+      const data = await request('login', { SDKAppID: options.appId, userID, userSig, accessKey: options.accessKey ?? '' });
       return { repeatLogin: Boolean(data?.repeatLogin) };
     },
     async updateMyProfile(profile) {
