@@ -21,7 +21,13 @@ function refuse(message: string, code?: number): CloudReplyLike {
   return code === undefined ? { success: 1, message } : { success: 1, message, code };
 }
 
-export function installChat(host: LocalCloudHost): ChatService {
+/** The plugin entry of the local cloud. */
+export function installChat(host: LocalCloudHost): void {
+  installChatService(host);
+}
+
+/** Installs the chat service and answers it (tests and tools reach into it). */
+export function installChatService(host: LocalCloudHost): ChatService {
   const chat = new ChatService(host);
   const checkKey = (key: unknown) => (host.verifyAccessKey ? host.verifyAccessKey(key) : true);
   const data = host.data as Record<string, any>;
