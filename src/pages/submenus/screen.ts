@@ -1,0 +1,39 @@
+// The content page of one root sub-screen (submenus/screen?screenId=…). Modules load in this order,
+// each fully before the next; the page's own set-up steps sit between them (assets/screen/steps).
+//
+//  1  background-records                  BackgroundPlaybackState
+//  2  steps/page-start                    ScreenContext, channel scoping, reloadSceneForSource
+//  3                                      InternalTools (internal-tools switch)
+//  4                                      the document library as page-wide `$`
+//  5                                      wxApp, store, user, slvid, slvName, slvImageUrl, userSign,
+//                                         __screenStandardActive; wxApp registered with ScreenContext
+//  6                                      early website mode (body class screen-mode-website)
+//  7  screen-layout                       createScreenLayout
+//     screen-carousel-3d                  createCarousel3D                       (not written yet)
+//  8  steps/layout-setup                  screenLayout, display appliers, pending slots
+//  9  local-qrcode, screen-qr             LocalQrcode, screenQr                  (not written yet)
+// 10  screen-lyric                        screenLyricController                  (not written yet)
+// 11  cloud-image-resolver                CloudImageResolver                     (not written yet)
+//     steps/singer-image-setup            singerImageResolver
+// 12  actor-on-screen-service, actor-local-image-resolver, screen-actor-on-screen,
+//     screen-content-cycle                ActorOnScreenService, ActorLocalImageResolver,
+//                                         ActorOnScreenView, ScreenContentCycle  (not written yet)
+//     steps/performer-setup               actorOnScreenCallFunction, actorImageResolver,
+//                                         prepareActorOnScreen
+// 13  screen-baping-effect                screenBapingController                 (not written yet)
+//     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
+//     danmu, photo-wall feed              screenDanmuController                  (not written yet)
+//     screen-baping-test                  test panel with internal tools         (not written yet)
+// 14  screen-bg-control                   screenBgControl                        (not written yet)
+// 15  steps/boot                          boot steps 1-11, markSourceReady
+// 16  screen-website-runtime              screenContentRuntime                   (not written yet)
+//
+// A module that is not written yet is simply not imported; add its import at its row.
+import '../../assets/screen/background-records';
+import '../../assets/screen/steps/page-start';
+import '../../assets/screen/screen-layout';
+import '../../assets/screen/steps/layout-setup';
+import '../../assets/screen/steps/singer-image-setup';
+import '../../assets/screen/steps/performer-setup';
+import '../../assets/screen/screen-wechat-im';
+import '../../assets/screen/steps/boot';

@@ -1,0 +1,18 @@
+// Store names shared by the main process and the pages; no Node here, so pages can import it.
+
+/** Store names become file names: ASCII letters, digits, "_" and "-" only. */
+export function sanitizeStoreName(name: string): string {
+  return String(name ?? '').replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** One id as a part of a store name: every character outside [A-Za-z0-9_-] is dropped. */
+export function storeNamePart(id: unknown): string {
+  return String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+export const SCREEN_STORE_PREFIX = 'screen-v2-';
+
+/** The per-sub-screen store of one account and one sub-screen. */
+export function screenStoreName(accountId: unknown, screenId: unknown): string {
+  return SCREEN_STORE_PREFIX + storeNamePart(accountId) + '-' + storeNamePart(screenId);
+}

@@ -1,0 +1,514 @@
+// The content page in real Chromium: the page as built from its entry, a stub bridge that keeps the
+// stores in the page and records what the page sends, and a fake cloud behind the page's own
+// local-cloud client. Nothing leaves the browser: every request to the page's origin is answered here.
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ORIGIN = 'http://localhost';
+const ACCOUNT = 'acc1';
+const SCREEN = 's1';
+const SCREEN_STORE = `screen-v2-${ACCOUNT}-${SCREEN}`;
+const SETTINGS_CHANNEL = `applySceneDisplaySetting:${ACCOUNT}:${SCREEN}`;
+const BG_CHANNEL = `background-control:${ACCOUNT}:${SCREEN}`;
+
+async function bundlePage(): Promise<string> {
+  const r = await build({
+    entryPoints: [join(root, 'src/pages/submenus/screen.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0].text;
+}
+
+const TYPES: Record<string, string> = { '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.html': 'text/html' };
+
+// ---- fake cloud ------------------------------------------------------------------------------
+
+const DEMO_SCENES = () => [
+  {
+    _id: 'scene-a',
+    in_use: true,
+    pc_subtitle_scroll: 'leftroll',
+    pc_subtitle_scroll_duration: 20,
+    pc_photo_wall: '3d',
+    pc_photo_wall_duration: 40,
+    pc_singer_promotion: 'none',
+    pc_singer_promotion_duration: 30,
+    pc_danmu_display: 'none',
+    pc_baping_order_display: 'show',
+    pc_sign_display: 'show',
+    pc_qrcode_display: 'none',
+    pc_website_display: 'none',
+    pc_website_url: '',
+    sign: '今晚不醉不归',
+    pc_lyric_setting_id: '',
+  },
+  {
+    _id: 'scene-b',
+    in_use: false,
+    pc_subtitle_scroll: 'uproll',
+    pc_danmu_display: 'show',
+    pc_qrcode_display: 'show',
+    pc_sign_display: 'none',
+    sign: null,
+  },
+];
+
+function fakeCloud() {
+  const state = {
+    scenes: DEMO_SCENES(),
+    bgs: {
+      'scene-a': [
+        { _id: 'b1', number: '7', type: 'image', source: 'share', path_url: ORIGIN + '/media/7.jpg', duration: 10 },
+        { _id: 'b2', number: '8', type: 'video', source: 'local', path_url: '', duration: 0 },
+      ],
+      'scene-b': [{ _id: 'b3', number: '9', type: 'image', source: 'share', path_url: ORIGIN + '/media/9.jpg', duration: 10 }],
+    } as Record<string, unknown[]>,
+    /** How the next scene calls fail: "refuse" (success 1) or "http" (status 500). */
+    failScenes: [] as Array<'refuse' | 'http'>,
+    calls: [] as Array<{ type: string; data: any }>,
+  };
+  async function handle(route: Route) {
+    const body = route.request().postDataJSON() as { data: any };
+    const data = body?.data ?? {};
+    const type = data.vtlFunction1Type;
+    state.calls.push({ type, data });
+    const reply = (result: unknown) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ result }) });
+    if (data.slvid !== ACCOUNT || data.screenId !== SCREEN) return reply({ success: 1, message: '账号或屏幕不符' });
+    if (type === 'vtl-function-1-type-201') {
+      const failure = state.failScenes.shift();
+      if (failure === 'http') return route.fulfill({ status: 500, body: 'down' });
+      if (failure === 'refuse') return reply({ success: 1, message: '场景服务暂不可用' });
+      return reply({ success: 0, scenes: state.scenes });
+    }
+    if (type === 'vtl-function-1-type-202') return reply({ success: 0, bgs: state.bgs[data.sceneId] ?? [] });
+    if (type === 'vtl-function-1-type-205') return reply({ success: 0, lyricSetting: { _id: data.lyricSettingId } });
+    return reply({ success: 1, message: 'unknown call' });
+  }
+  return { state, handle };
+}
+
+// ---- stub bridge -----------------------------------------------------------------------------
+
+interface Seed {
+  stores: Record<string, Record<string, unknown>>;
+  files: string[];
+}
+
+/** Runs in the page before its scripts: the bridge, its stores and its log. */
+function installStubBridge(seed: Seed) {
+  const w = window as any;
+  const stores: Record<string, Record<string, unknown>> = JSON.parse(JSON.stringify(seed.stores));
+  const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  const storeOf = (name?: string) => (stores[name || 'default'] ??= {});
+  const sent: Array<{ channel: string; payload: unknown; screenStore: unknown; at: number }> = [];
+  const listeners: Record<string, Array<(p: unknown) => void>> = {};
+  const files = new Set(seed.files);
+  w.__stores = stores;
+  w.__sent = sent;
+  w.__invoked = [];
+  w.__emit = (channel: string, payload: unknown) => (listeners[channel] || []).forEach((fn) => fn(payload));
+  w.__name = (fn: unknown) => fn;
+  w.vistrelBridge = {
+    sendSync(channel: string, op: any) {
+      if (channel === 'getSourceContext') return { sceneId: null, screenId: 's-from-runtime' };
+      if (channel === 'getInternalToolsEnabled') return false;
+      if (channel === 'getInstallationSettings') return { cloudAdapter: 'local', localCloudUrl: location.origin + '/cloud', cloudAccessKey: 'test-only-key', cloudEnvId: 'local' };
+      if (channel !== 'store:sync') return null;
+      const s = storeOf(op.name);
+      if (op.op === 'get') return { ok: true, value: op.key === undefined ? copy(s) : op.key in s ? copy(s[op.key]) : null };
+      if (op.op === 'has') return { ok: true, value: op.key in s };
+      if (op.op === 'set') {
+        s[op.key] = copy(op.value);
+        return { ok: true };
+      }
+      if (op.op === 'delete') {
+        delete s[op.key];
+        return { ok: true };
+      }
+      return { ok: false, error: 'unknown op' };
+    },
+    async invoke(channel: string, payload: any) {
+      w.__invoked.push({ channel, payload: copy(payload) });
+      if (channel === 'lookupBackgroundFile') return { exists: files.has(String(payload?.number)), expectedPath: '/cache/bg/' + payload?.number };
+      if (channel === 'fetchBackgroundFile') {
+        if (String(payload?.path_url).includes('broken')) throw new Error('HTTP status 404');
+        files.add(String(payload.number));
+        return { ok: true, path_pc: '/cache/bg/' + payload.number };
+      }
+      if (channel === 'getMediaServerOrigin') return { origin: null };
+      throw new Error('no handler for ' + channel);
+    },
+    send(channel: string, payload?: unknown) {
+      sent.push({ channel, payload: copy(payload), screenStore: copy(stores['screen-v2-acc1-s1'] ?? {}), at: Date.now() });
+    },
+    on(channel: string, fn: (p: unknown) => void) {
+      (listeners[channel] ||= []).push(fn);
+      return () => {
+        listeners[channel] = (listeners[channel] || []).filter((f) => f !== fn);
+      };
+    },
+    onSharedTexture: () => () => undefined,
+  };
+}
+
+const baseSeed = (): Seed => ({
+  stores: {
+    default: {
+      user: { slvid: ACCOUNT, slvName: '演示酒吧', slvImageUrl: '', screenQrcodeUrl: 'https://qr.example.test/platform?qrcodeid=1' },
+      sign: '旧口号',
+    },
+    [SCREEN_STORE]: { scrollMode: 'uproll', danmuDisplay: 'show', bgNowPlaying: '3', carouselSyncMode: 'x' },
+  },
+  files: ['7'],
+});
+
+// ---- harness ---------------------------------------------------------------------------------
+
+describe('content page', () => {
+  let browser: Browser;
+  let script: string;
+
+  before(async () => {
+    script = await bundlePage();
+    browser = await chromium.launch({
+      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
+      headless: true,
+      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  });
+  after(() => browser?.close());
+
+  async function openContext(cloud = fakeCloud()): Promise<{ context: BrowserContext; cloud: ReturnType<typeof fakeCloud> }> {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== ORIGIN) return route.fulfill({ status: 404, body: '' });
+      if (url.pathname.startsWith('/cloud/functions/')) return cloud.handle(route);
+      if (url.pathname === '/submenus/screen') return route.fulfill({ contentType: 'text/html', body: readFileSync(join(root, 'src/pages/submenus/screen.html'), 'utf8') });
+      if (url.pathname === '/submenus/screen.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+      if (url.pathname === '/blank') return route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>editor</title>' });
+      if (url.pathname.startsWith('/assets/')) {
+        const file = normalize(join(root, 'src', url.pathname));
+        if (file.startsWith(join(root, 'src/assets')) && existsSync(file)) {
+          return route.fulfill({ contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+        }
+      }
+      return route.fulfill({ status: 404, body: '' });
+    });
+    return { context, cloud };
+  }
+
+  async function openPage(context: BrowserContext, seed = baseSeed()): Promise<Page> {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    (page as any).__errors = errors;
+    // Functions handed to the page come through tsx, which may wrap inner functions in its name helper.
+    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+    await page.addInitScript(installStubBridge, seed);
+    await page.goto(`${ORIGIN}/submenus/screen?screenId=${SCREEN}`);
+    return page;
+  }
+
+  /** A second page of the same origin that posts like the scene editor of this sub-screen. */
+  async function openEditor(context: BrowserContext): Promise<Page> {
+    const editor = await context.newPage();
+    await editor.goto(`${ORIGIN}/blank`);
+    await editor.addScriptTag({ content: 'window.__name = (fn) => fn;' });
+    await editor.evaluate(() => {
+      const w = window as any;
+      w.__heard = [];
+      for (const name of ['background-control:acc1:s1', 'applySceneDisplaySetting:acc1:s1', 'activeSceneChanged']) {
+        const ch = new BroadcastChannel(name);
+        ch.onmessage = (e) => w.__heard.push({ name, data: e.data });
+      }
+      w.__post = (name: string, data: unknown) => {
+        const ch = new BroadcastChannel(name);
+        ch.postMessage(data);
+        ch.close();
+      };
+    });
+    return editor;
+  }
+
+  const sent = (page: Page, channel: string) => page.evaluate((c) => (window as any).__sent.filter((m: any) => m.channel === c), channel);
+  const screenStore = (page: Page) => page.evaluate((n) => (window as any).__stores[n] ?? {}, SCREEN_STORE);
+  const defaultStore = (page: Page) => page.evaluate(() => (window as any).__stores.default);
+  const waitReady = (page: Page) => page.waitForFunction(() => (window as any).__sent.some((m: any) => m.channel === 'markSourceReady'));
+
+  it('boots with the demo scene, applies it and reports ready after the refresh', async () => {
+    const { context, cloud } = await openContext();
+    const page = await openPage(context);
+    await waitReady(page);
+
+    const ready = await sent(page, 'markSourceReady');
+    assert.equal(ready.length, 1);
+    // The scene's settings were stored before the page said it was ready.
+    assert.equal(ready[0].screenStore.screenActiveSceneId, 'scene-a');
+    assert.equal(ready[0].screenStore.scrollMode, 'leftroll');
+    assert.ok(Array.isArray(ready[0].screenStore.bg_playlist));
+
+    const s = await screenStore(page);
+    assert.equal(s.carouselSyncMode, undefined, 'the last run marks are gone');
+    assert.equal(s.bgNowPlaying, undefined);
+    assert.deepEqual(
+      s.bg_playlist.map((b: any) => [b.number, b.__ready]),
+      [
+        ['7', true],
+        ['8', false],
+      ],
+    );
+    assert.deepEqual((await sent(page, 'reportBackgroundCount')).map((m: any) => m.payload), [{ screenId: SCREEN, sceneId: 'scene-a', count: 2 }]);
+    assert.equal((await defaultStore(page)).sign, '今晚不醉不归');
+    assert.deepEqual(cloud.state.calls.map((c) => c.type), ['vtl-function-1-type-201', 'vtl-function-1-type-202'], 'no lyric setting, no lyric call');
+    assert.equal(cloud.state.calls[1].data.initializeIfEmpty, true);
+
+    // The page applied its own refresh through its display-settings listener.
+    await page.waitForFunction(() => document.getElementById('userSign')?.textContent === '今晚不醉不归');
+    const dom = await page.evaluate(() => ({
+      template: document.body.dataset.msgTemplate,
+      danmuHidden: document.getElementById('danmuLayer')!.hidden,
+      qrHidden: document.getElementById('qrCode')!.hidden,
+      qrAttr: document.body.dataset.qrcodeHidden,
+      signAttr: document.body.dataset.signHidden,
+      subtitleAttr: document.body.dataset.subtitleHidden,
+      name: document.getElementById('userName')!.textContent,
+      avatar: (document.getElementById('userAvatar') as HTMLImageElement).getAttribute('src'),
+      booting: document.documentElement.classList.contains('screen-booting'),
+      website: document.body.classList.contains('screen-mode-website'),
+      loadingHidden: document.getElementById('loading')!.hidden,
+      tools: document.documentElement.classList.contains('internal-tools-enabled'),
+      standard: (window as any).__screenStandardActive,
+      pendingDanmu: (window as any).__pendingDanmuDisplayMode,
+      pendingPhotoWall: (window as any).__pendingPhotoWallSetting,
+      screenId: (window as any).ScreenContext.screenId,
+    }));
+    assert.deepEqual(dom, {
+      template: 'horizontal',
+      danmuHidden: true,
+      qrHidden: true,
+      qrAttr: 'true',
+      signAttr: 'false',
+      subtitleAttr: 'false',
+      name: '演示酒吧',
+      avatar: '../assets/icons/img-avatar.jpg',
+      booting: false,
+      website: false,
+      loadingHidden: true,
+      tools: false,
+      standard: true,
+      pendingDanmu: 'none',
+      pendingPhotoWall: { mode: '3d', duration: 40 },
+      screenId: SCREEN,
+    });
+    assert.deepEqual((page as any).__errors, []);
+    await context.close();
+  });
+
+  it('applies each display setting posted on its channel, for its own sub-screen only', async () => {
+    const { context } = await openContext();
+    const page = await openPage(context);
+    await waitReady(page);
+    const editor = await openEditor(context);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__lyricRefreshes = 0;
+      w.screenLyricController = { refreshCache: () => (w.__lyricRefreshes += 1) };
+      // a few danmu already flying
+      for (let i = 0; i < 3; i++) document.getElementById('danmuLayer')!.appendChild(document.createElement('span'));
+    });
+
+    const post = (data: Record<string, unknown>, channel = SETTINGS_CHANNEL) =>
+      editor.evaluate(([c, d]) => (window as any).__post(c, d), [channel, { ts: Date.now(), ...data }] as const);
+
+    const cases: Array<{ message: Record<string, unknown>; check: () => Promise<void> }> = [
+      {
+        message: { action: 'danmu-display-changed', sceneId: 'scene-a', danmuDisplay: 'show' },
+        check: async () => {
+          await page.waitForFunction(() => !document.getElementById('danmuLayer')!.hidden);
+          assert.equal((await screenStore(page)).danmuDisplay, 'show');
+        },
+      },
+      {
+        message: { action: 'danmu-display-changed', sceneId: 'other-scene', danmuDisplay: 'none' },
+        check: async () => {
+          // any scene id is taken; the flying danmu are removed with the layer hidden
+          await page.waitForFunction(() => document.getElementById('danmuLayer')!.hidden);
+          assert.deepEqual(
+            await page.evaluate(() => [document.getElementById('danmuLayer')!.childElementCount, document.getElementById('danmuLayer')!.getAttribute('aria-hidden'), (window as any).__pendingDanmuDisplayMode]),
+            [0, 'true', 'none'],
+          );
+        },
+      },
+      {
+        message: { action: 'subtitle-scroll-changed', sceneId: 'scene-a', scrollMode: 'none', scrollDuration: 2.4 },
+        check: async () => {
+          await page.waitForFunction(() => document.body.dataset.subtitleHidden === 'true');
+          const s = await screenStore(page);
+          assert.deepEqual([s.scrollMode, s.scrollDuration], ['none', 5]);
+          assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('message-zone')!).display), 'none');
+        },
+      },
+      {
+        message: { action: 'subtitle-scroll-changed', sceneId: 'scene-a', scrollMode: 'uproll', scrollDuration: 601 },
+        check: async () => {
+          await page.waitForFunction(() => document.body.dataset.subtitleHidden === 'false' && document.body.dataset.msgTemplate === 'vertical');
+          const s = await screenStore(page);
+          assert.deepEqual([s.scrollMode, s.scrollDuration], ['uproll', 600]);
+        },
+      },
+      {
+        message: { action: 'photo-wall-changed', sceneId: 'scene-a', photoWallMode: '', photoWallDuration: 0 },
+        check: async () => {
+          await page.waitForFunction(() => (window as any).__pendingPhotoWallSetting?.duration === 60);
+          const s = await screenStore(page);
+          assert.deepEqual([s.photoWallMode, s.photoWallDuration], ['3d', 60]);
+        },
+      },
+      {
+        message: { action: 'singer-promotion-changed', sceneId: 'scene-a', singerPromotionMode: 'none', singerPromotionDuration: '45' },
+        check: async () => {
+          await page.waitForFunction(async () => (window as any).screenDisplayState.singerPromotion.mode === 'none');
+          const s = await screenStore(page);
+          assert.deepEqual([s.singerPromotionMode, s.singerPromotionDuration], ['none', 45]);
+        },
+      },
+      {
+        message: { action: 'baping-order-display-changed', sceneId: 'scene-a', bapingOrderDisplay: 'none' },
+        check: async () => {
+          await page.waitForFunction(() => (window as any).__pendingBapingOrderDisplayMode === 'none');
+          assert.equal((await screenStore(page)).bapingOrderDisplay, 'none');
+        },
+      },
+      {
+        message: { action: 'sign-display-changed', sceneId: 'scene-a', signDisplay: 'none', sign: '新口号' },
+        check: async () => {
+          await page.waitForFunction(() => document.getElementById('userSign')!.textContent === '新口号' && document.body.dataset.signHidden === 'true');
+          assert.equal((await defaultStore(page)).sign, '新口号');
+          assert.equal((await screenStore(page)).signDisplay, 'none');
+          assert.equal(await page.evaluate(() => document.getElementById('userSignContainer')!.hidden), true);
+        },
+      },
+      {
+        message: { action: 'sign-display-changed', sceneId: 'scene-a', signDisplay: 'show', sign: '' },
+        check: async () => {
+          await page.waitForFunction(() => document.getElementById('userSign')!.textContent === '' && document.body.dataset.signHidden === 'false');
+          assert.equal((await defaultStore(page)).sign, '');
+        },
+      },
+      {
+        message: { action: 'qrcode-display-changed', sceneId: 'scene-a', qrcodeDisplay: 'show' },
+        check: async () => {
+          await page.waitForFunction(() => !document.getElementById('qrCode')!.hidden && document.body.dataset.qrcodeHidden === 'false');
+          assert.equal((await screenStore(page)).qrcodeDisplay, 'show');
+        },
+      },
+      {
+        message: { action: 'lyric-setting-changed', sceneId: 'scene-a', lyricSettingId: 'ly-2' },
+        check: async () => {
+          await page.waitForFunction(() => (window as any).__lyricRefreshes === 1);
+        },
+      },
+    ];
+    for (const c of cases) {
+      await post(c.message);
+      await c.check();
+    }
+
+    // Ignored: no scene id, another sub-screen's channel, another account's channel.
+    await post({ action: 'qrcode-display-changed', qrcodeDisplay: 'none' });
+    await post({ action: 'qrcode-display-changed', sceneId: 'scene-a', qrcodeDisplay: 'none' }, `applySceneDisplaySetting:${ACCOUNT}:s2`);
+    await post({ action: 'qrcode-display-changed', sceneId: 'scene-a', qrcodeDisplay: 'none' }, `applySceneDisplaySetting:acc2:${SCREEN}`);
+    // A marker after them: once it is applied, the ignored ones have been delivered too.
+    await post({ action: 'danmu-display-changed', sceneId: 'scene-a', danmuDisplay: 'show' });
+    await page.waitForFunction(() => !document.getElementById('danmuLayer')!.hidden);
+    assert.equal(await page.evaluate(() => document.getElementById('qrCode')!.hidden), false);
+    assert.equal((await screenStore(page)).qrcodeDisplay, 'show');
+
+    // The slogan channel of all content pages: an empty slogan changes nothing.
+    await editor.evaluate(() => (window as any).__post('venueSignUpdated', { sign: '' }));
+    await editor.evaluate(() => (window as any).__post('venueSignUpdated', { sign: '全场八折' }));
+    await page.waitForFunction(() => document.getElementById('userSign')!.textContent === '全场八折');
+    assert.equal((await defaultStore(page)).sign, '全场八折');
+
+    // The main window refreshed the account: the bar shows the new record at once.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__stores.default.user = { slvid: 'acc1', slvName: '新名字', slvImageUrl: 'https://img.example.test/a.png' };
+      w.__emit('screenUpdateForwarded', { action: 'user-updated' });
+    });
+    assert.deepEqual(
+      await page.evaluate(() => [document.getElementById('userName')!.textContent, (document.getElementById('userAvatar') as HTMLImageElement).getAttribute('src')]),
+      ['新名字', 'https://img.example.test/a.png'],
+    );
+    assert.deepEqual((page as any).__errors, []);
+    await context.close();
+  });
+
+  it('follows a scene change from the runtime', async () => {
+    const { context, cloud } = await openContext();
+    const page = await openPage(context);
+    await waitReady(page);
+    const editor = await openEditor(context);
+
+    cloud.state.scenes[0].in_use = false;
+    cloud.state.scenes[1].in_use = true;
+    await page.evaluate(() => (window as any).__emit('reloadSceneForSource', { sceneId: 'scene-b', initializeBackground: true, resetBackground: true }));
+    await page.waitForFunction(() => (window as any).__sent.filter((m: any) => m.channel === 'reportBackgroundCount').length === 2);
+
+    const s = await screenStore(page);
+    assert.equal(s.screenActiveSceneId, 'scene-b');
+    assert.deepEqual(s.bg_playlist.map((b: any) => [b.number, b.__ready]), [['9', true]]);
+    assert.equal((await defaultStore(page)).sign, '今晚不醉不归', 'a scene without slogan keeps the stored one');
+    await page.waitForFunction(() => document.body.dataset.signHidden === 'true' && !document.getElementById('danmuLayer')!.hidden && !document.getElementById('qrCode')!.hidden);
+    assert.equal(await page.evaluate(() => document.body.dataset.msgTemplate), 'vertical');
+
+    const heard = await editor.evaluate(() => (window as any).__heard);
+    const playlist = heard.filter((h: any) => h.name === BG_CHANNEL && h.data.action === 'playlist-updated');
+    assert.deepEqual(playlist.at(-1)?.data, { action: 'playlist-updated', sceneId: 'scene-b', sceneChanged: true });
+    assert.ok(heard.some((h: any) => h.name === SETTINGS_CHANNEL && h.data.action === 'website-setting-changed' && h.data.sceneId === 'scene-b'));
+    assert.equal((await sent(page, 'markSourceReady')).length, 1, 'ready is reported once per page life');
+    await context.close();
+  });
+
+  it('reports ready although the scene call fails at start, and recovers when it answers again', async () => {
+    const cloud = fakeCloud();
+    cloud.state.failScenes = ['http', 'refuse'];
+    const { context } = await openContext(cloud);
+    const page = await openPage(context);
+    await waitReady(page);
+
+    const first = await sent(page, 'reportOutputError');
+    assert.ok(first.length >= 1);
+    assert.match(first[0].payload.message, /HTTP 500/);
+    assert.equal((await sent(page, 'markSourceReady')).length, 1);
+    assert.equal((await screenStore(page)).screenActiveSceneId, undefined, 'nothing applied yet');
+
+    // The retries (a refusal, then an answer) end with the scene applied.
+    await page.waitForFunction(() => (window as any).__stores['screen-v2-acc1-s1']?.screenActiveSceneId === 'scene-a', null, { timeout: 20000 });
+    const errors = await sent(page, 'reportOutputError');
+    assert.deepEqual(errors.map((e: any) => e.payload.message).slice(1), ['场景服务暂不可用']);
+    await page.waitForFunction(() => document.body.dataset.msgTemplate === 'horizontal');
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const box = document.getElementById('screenWebsiteStatus')!;
+        return [box.textContent, box.classList.contains('is-active')];
+      }),
+      ['', false],
+    );
+    assert.equal(cloud.state.calls.filter((c) => c.type === 'vtl-function-1-type-201').length, 3);
+    assert.equal((await sent(page, 'markSourceReady')).length, 1);
+    await context.close();
+  });
+});
