@@ -79,8 +79,7 @@ function httpUrl(value: unknown): string {
 /** Lays the values of a settings file over the defaults; a value of the wrong kind keeps the default. */
 export function normalizeInstallationSettings(raw: unknown, env: NodeJS.ProcessEnv = process.env): InstallationSettings {
   const out = defaultInstallationSettings(env);
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  const r = raw as Record<string, unknown>;
+  const r = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as Record<string, unknown>;
   if (r.cloudAdapter === 'local' || r.cloudAdapter === 'cloudbase') out.cloudAdapter = r.cloudAdapter;
   for (const key of TEXT_KEYS) if (typeof r[key] === 'string') out[key] = (r[key] as string).trim();
   for (const key of URL_KEYS) {
