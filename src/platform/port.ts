@@ -99,7 +99,8 @@ export interface WebContents extends Emitter {
   // 'render-process-gone' (event, details{reason, exitCode}), 'console-message',
   // 'paint' (event, dirty, image, texture?), 'cursor-changed' (event, type),
   // 'before-input-event' (event{preventDefault}, input), 'enter-html-full-screen', 'leave-html-full-screen',
-  // 'destroyed', 'did-frame-finish-load', 'preload-error'.
+  // 'destroyed', 'did-frame-finish-load', 'preload-error',
+  // 'will-attach-webview' (event, webPreferences, params), 'did-attach-webview' (event, guestContents).
 }
 
 export interface WindowOptions {
@@ -113,6 +114,12 @@ export interface WindowOptions {
   center?: boolean;
   resizable?: boolean;
   movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  enableLargerThanScreen?: boolean;
+  /** Off-screen windows: paint although never shown. */
+  paintWhenInitiallyHidden?: boolean;
   frame?: boolean;
   show?: boolean;
   transparent?: boolean;
@@ -135,8 +142,10 @@ export interface WindowOptions {
     nodeIntegrationInSubFrames?: boolean;
     sandbox?: boolean;
     webviewTag?: boolean;
-    offscreen?: boolean | { useSharedTexture?: boolean };
+    offscreen?: boolean | { useSharedTexture?: boolean; sharedTexturePixelFormat?: 'argb' | 'rgbaf16' | 'nv12'; deviceScaleFactor?: number };
     backgroundThrottling?: boolean;
+    /** In-page fullscreen does not resize the window. */
+    disableHtmlFullscreenWindowResize?: boolean;
     webSecurity?: boolean;
     additionalArguments?: string[];
   };
@@ -175,7 +184,8 @@ export interface PlatformWindow extends Emitter {
   destroy(): void;
   isDestroyed(): boolean;
   // Events: 'ready-to-show', 'close' (event{preventDefault}), 'closed', 'show', 'hide', 'focus', 'blur',
-  // 'resize', 'move', 'maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen'.
+  // 'resize', 'move', 'maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen',
+  // 'unresponsive', 'responsive'.
 }
 
 /** What a handler learns of the page that sent a message. Attached by the platform, never by the page. */
@@ -263,7 +273,11 @@ export interface ImportedSharedTexture {
 }
 
 export interface SharedTextureApi {
-  importSharedTexture(options: { textureInfo: OffscreenTexture['textureInfo'] }): ImportedSharedTexture;
+  /**
+   * The painted texture stays in use until allReferencesReleased is called: after the import was
+   * released and every receiving frame let go of it. Only then may the paint's texture be released.
+   */
+  importSharedTexture(options: { textureInfo: OffscreenTexture['textureInfo']; allReferencesReleased?: () => void }): ImportedSharedTexture;
   sendSharedTexture(options: { frame: WebFrame; importedSharedTexture: ImportedSharedTexture }, ...args: unknown[]): Promise<void>;
 }
 
