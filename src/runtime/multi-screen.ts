@@ -505,6 +505,7 @@ export class MultiScreenRuntime {
   private tick(): void {
     if (!this.model) return;
     this.safely('lyric tick', () => this.broadcastLyrics());
+    this.safely('source rebuild', () => sourcesPart.rebuildFailedSources(this));
     this.safely('output check', () => this.checkCastOutputs(this.now()));
   }
 

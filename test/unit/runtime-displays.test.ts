@@ -178,12 +178,12 @@ describe('applyDisplays', () => {
   it('a cast window that cannot be moved goes to output recovery', async () => {
     const h = await started();
     const key = h.rt.model!.state.displays[0].key;
-    const { window } = addOutput(h.rt, key);
+    const { output, window } = addOutput(h.rt, key);
     window.failSetBounds = new Error('window gone');
     const recoveries: unknown[][] = [];
     (h.rt as any).recoverCastOutput = (...args: unknown[]) => void recoveries.push(args);
     h.rt.applyDisplays(h.screen.getAllDisplays(), 1);
-    assert.deepEqual(recoveries, [[key, h.rt.outputs.get(key), 'window_position_failed', null, 'window gone']]);
+    assert.deepEqual(recoveries, [[key, output, 'window_position_failed', null, 'window gone']]);
   });
 
   it('moves the layout guide with its display and closes it when the display is gone', async () => {
