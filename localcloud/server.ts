@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { installChat } from './chat';
 import { DataFile } from './data';
 import { FunctionRegistry, type FailureRule } from './dispatch';
 import { FileHost, type FileSwitch } from './files';
@@ -29,9 +30,7 @@ export type LocalCloudPlugin = (host: LocalCloudHost) => void | Promise<void>;
 const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installReports];
 
 /** Services that plug in through LocalCloudHost. */
-const PLUGINS: LocalCloudPlugin[] = [
-  // CHAT HOOK: add `installChat` (import { installChat } from './chat') here once localcloud/chat exists.
-];
+const PLUGINS: LocalCloudPlugin[] = [installChat];
 
 export interface LocalCloudOptions {
   /** 0 or absent: any free port. */
@@ -323,7 +322,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const demo = options.demo;
     const autoScanMs = demo ? (typeof demo === 'object' && Number.isFinite(demo.autoScanMs) ? Number(demo.autoScanMs) : DEMO_AUTO_SCAN_MS) : null;
     login = installLogin(host, { autoScanMs });
-    for (const plugin of [...PLUGINS, ...(options.plugins ?? [])]) await plugin(host);
+    // A plugin named again by the caller is installed once.
+    for (const plugin of new Set([...PLUGINS, ...(options.plugins ?? [])])) await plugin(host);
   } catch (error) {
     server.close();
     for (const s of sockets) s.destroy();
