@@ -103,6 +103,7 @@ function fakeCloud() {
 interface Seed {
   stores: Record<string, Record<string, unknown>>;
   files: string[];
+  internalTools?: boolean;
 }
 
 /** Runs in the page before its scripts: the bridge, its stores and its log. */
@@ -119,10 +120,17 @@ function installStubBridge(seed: Seed) {
   w.__invoked = [];
   w.__emit = (channel: string, payload: unknown) => (listeners[channel] || []).forEach((fn) => fn(payload));
   w.__name = (fn: unknown) => fn;
+  // What the body carried at the moment the page became visible.
+  w.__shownWith = null;
+  new MutationObserver(() => {
+    if (w.__shownWith === null && !document.documentElement.classList.contains('screen-booting')) {
+      w.__shownWith = { website: document.body?.classList.contains('screen-mode-website') ?? null, zone: Boolean(document.getElementById('message-zone')) };
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
   w.vistrelBridge = {
     sendSync(channel: string, op: any) {
       if (channel === 'getSourceContext') return { sceneId: null, screenId: 's-from-runtime' };
-      if (channel === 'getInternalToolsEnabled') return false;
+      if (channel === 'getInternalToolsEnabled') return seed.internalTools === true;
       if (channel === 'getInstallationSettings') return { cloudAdapter: 'local', localCloudUrl: location.origin + '/cloud', cloudAccessKey: 'test-only-key', cloudEnvId: 'local' };
       if (channel !== 'store:sync') return null;
       const s = storeOf(op.name);
@@ -313,6 +321,34 @@ describe('content page', () => {
       screenId: SCREEN,
     });
     assert.deepEqual((page as any).__errors, []);
+    await context.close();
+  });
+
+  it('starts in website mode from the stored setting in any letter case; no account shows the built-in bar', async () => {
+    const { context } = await openContext();
+    const seed = baseSeed();
+    delete seed.stores.default.user;
+    // Without an account the sub-screen's store carries an empty account part.
+    seed.stores[`screen-v2--${SCREEN}`] = { screenWebsiteDisplay: 'SHOW' };
+    seed.internalTools = true;
+    const page = await openPage(context, seed);
+    await waitReady(page);
+    assert.deepEqual(await page.evaluate(() => (window as any).__shownWith), { website: true, zone: true });
+    assert.deepEqual(
+      await page.evaluate(() => ({
+        standard: (window as any).__screenStandardActive,
+        zone: getComputedStyle(document.getElementById('message-zone')!).display,
+        bar: getComputedStyle(document.getElementById('topUserInfo')!).display,
+        danmu: getComputedStyle(document.getElementById('danmuLayer')!).display,
+        slvid: (window as any).slvid,
+        name: document.getElementById('userName')!.textContent,
+        avatar: (document.getElementById('userAvatar') as HTMLImageElement).getAttribute('src'),
+        tools: document.documentElement.classList.contains('internal-tools-enabled') && (window as any).InternalTools.enabled,
+      })),
+      { standard: false, zone: 'none', bar: 'none', danmu: 'block', slvid: '', name: '', avatar: '../assets/icons/img-avatar.jpg', tools: true },
+    );
+    // Without an account the cloud refuses the scenes; the page is ready all the same.
+    assert.equal((await sent(page, 'reportOutputError')).length >= 1, true);
     await context.close();
   });
 
