@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { ChatClient } from '../../src/assets/im/chat-client';
@@ -170,6 +171,20 @@ describe('local chat service', () => {
     assert.ok(variants[2].size < variants[0].size);
     const order = seen.filter(([e]) => e === 'messageReceived').at(-2)![1][0];
     assert.deepEqual(JSON.parse(order.payload.data), { function: 'control', type: 'show', subtype: 'showOrderBaoMu', orderBaoMuOrderId: 'order-0001' });
+  });
+
+  it('the guest simulator posts through the control API', async () => {
+    const { seen } = await loggedIn(USER);
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['scripts/guest.mjs', 'dashang', '--gift', '玫瑰', '--gift-count', '2', '--name', '阿梅', '--json', '--cloud', cloud.baseUrl], (error, stdout, stderr) =>
+        error ? reject(new Error(stderr)) : resolve(stdout)),
+    );
+    const posted = JSON.parse(out);
+    await until(() => seen.some(([e, list]) => e === 'messageReceived' && list[0].ID === posted.ID), 'simulated message');
+    const data = JSON.parse(posted.payload.data);
+    assert.deepEqual([data.type, data.customerUserName, data.product.giftName, data.product.giftCount], ['dashang', '阿梅', '玫瑰', '2']);
+    const failed = await new Promise<string>((resolve) => execFile(process.execPath, ['scripts/guest.mjs', 'recall', '--cloud', cloud.baseUrl], (_e, _o, stderr) => resolve(stderr)));
+    assert.match(failed, /recall needs --id/);
   });
 
   it('a recall by the cloud function raises revoked and checks id and sequence', async () => {

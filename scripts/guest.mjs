@@ -1,0 +1,165 @@
+// Guest simulator: posts into the venue group of the local cloud what guests' phones post.
+//   npm run guest -- <what> [options]
+// what: message | notice | diange | dianwu | dashang | shangtai | photo | order | control | recall | modify | burst
+// The local cloud's address comes from --cloud or VISTREL_CLOUD_URL; its access key, when it has
+// one, from VISTREL_CLOUD_ACCESS_KEY.
+import { parseArgs } from 'node:util';
+
+const HELP = `usage: npm run guest -- <what> [options]
+
+  message|notice|diange|dianwu|dashang|shangtai   a guest message of that kind
+      --name 小王 --avatar URL --table A08 --text "…" --role "…"
+      --song "…" --singer "…" --singer-image URL           (diange, dianwu, shangtai)
+      --gift 啤酒 --gift-image URL --gift-count 3           (dashang)
+      --subtype noticewelcome --owner-name "…"              (notice)
+  photo       a photo in several sizes   --seed abc --variants 720x960,480x640,198x264
+  order       a paid order announcement  --order-id order-0001 (default: the venue's first paid order)
+  control     a control message          --type show --subtype showLyric --field lyricShowId=… (repeatable)
+  recall      recall a message           --id <message id>
+  modify      change a message           --id <message id> --text "…"
+  burst       many guest messages        --messages 100 --over-ms 1000 [--kind message]
+
+  --cloud URL     the local cloud (default $VISTREL_CLOUD_URL or http://127.0.0.1:3100)
+  --slvid ID      the venue (default: the local cloud's demo venue)
+  --json          print the posted message as JSON`;
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    cloud: { type: 'string' },
+    slvid: { type: 'string' },
+    name: { type: 'string' },
+    avatar: { type: 'string' },
+    table: { type: 'string' },
+    text: { type: 'string' },
+    role: { type: 'string' },
+    song: { type: 'string' },
+    singer: { type: 'string' },
+    'singer-image': { type: 'string' },
+    gift: { type: 'string' },
+    'gift-image': { type: 'string' },
+    'gift-count': { type: 'string' },
+    subtype: { type: 'string' },
+    'owner-name': { type: 'string' },
+    seed: { type: 'string' },
+    variants: { type: 'string' },
+    'order-id': { type: 'string' },
+    type: { type: 'string' },
+    field: { type: 'string', multiple: true },
+    id: { type: 'string' },
+    messages: { type: 'string' },
+    'over-ms': { type: 'string' },
+    kind: { type: 'string' },
+    json: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+
+const what = positionals[0];
+if (values.help || !what) {
+  console.log(HELP);
+  process.exit(what || values.help ? 0 : 1);
+}
+
+const cloud = (values.cloud || process.env.VISTREL_CLOUD_URL || 'http://127.0.0.1:3100').replace(/\/+$/, '');
+const accessKey = process.env.VISTREL_CLOUD_ACCESS_KEY || '';
+
+async function control(name, body) {
+  const headers = { 'content-type': 'application/json' };
+  if (accessKey) headers['x-cloud-access-key'] = accessKey;
+  let res;
+  try {
+    res = await fetch(`${cloud}/control/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  } catch (error) {
+    throw new Error(`本地云不可达：${cloud}（${error.cause?.code || error.message}）`);
+  }
+  const answer = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
+  if (!answer.ok) throw new Error(answer.error || answer.error?.message || `HTTP ${res.status}`);
+  return answer.value;
+}
+
+const venue = values.slvid ? { slvid: values.slvid } : {};
+const guestFields = () => ({
+  ...venue,
+  name: values.name,
+  avatar: values.avatar,
+  table: values.table,
+  text: values.text,
+  role: values.role,
+  song: values.song,
+  singer: values.singer,
+  singerImage: values['singer-image'],
+  gift: values.gift,
+  giftImage: values['gift-image'],
+  giftCount: values['gift-count'],
+  subtype: values.subtype,
+  ownerName: values['owner-name'],
+});
+
+function parseVariants(text) {
+  return text.split(',').map((part) => {
+    const m = /^(\d+)x(\d+)$/.exec(part.trim());
+    if (!m) throw new Error(`--variants: expected WxH, got "${part}"`);
+    return { width: Number(m[1]), height: Number(m[2]) };
+  });
+}
+
+function parseFields(list = []) {
+  const fields = {};
+  for (const entry of list) {
+    const i = entry.indexOf('=');
+    if (i <= 0) throw new Error(`--field: expected key=value, got "${entry}"`);
+    fields[entry.slice(0, i)] = entry.slice(i + 1);
+  }
+  return fields;
+}
+
+function report(message) {
+  if (values.json) console.log(JSON.stringify(message));
+  else console.log(`posted ${message.type} ${message.ID} (sequence ${message.sequence})`);
+}
+
+const GUEST = ['message', 'notice', 'diange', 'dianwu', 'dashang', 'shangtai'];
+
+async function main() {
+  if (GUEST.includes(what)) return report(await control('chat-guest', { kind: what, ...guestFields() }));
+  switch (what) {
+    case 'photo':
+      return report(await control('chat-photo', { ...venue, name: values.name, avatar: values.avatar, seed: values.seed, variants: values.variants ? parseVariants(values.variants) : undefined }));
+    case 'order':
+      return report(await control('chat-order', { ...venue, orderId: values['order-id'] }));
+    case 'control':
+      if (!values.subtype) throw new Error('control needs --subtype');
+      return report(await control('chat-control', { ...venue, type: values.type || 'show', subtype: values.subtype, fields: parseFields(values.field) }));
+    case 'recall':
+      if (!values.id) throw new Error('recall needs --id');
+      return report(await control('chat-recall', { ...venue, messageId: values.id }));
+    case 'modify':
+      if (!values.id) throw new Error('modify needs --id');
+      return report(await control('chat-modify', { ...venue, messageId: values.id, data: { function: 'message', type: 'message', customerMessage: values.text || '' } }));
+    case 'burst': {
+      const count = Math.max(1, Number(values.messages) || 100);
+      const overMs = Math.max(0, Number(values['over-ms']) || 1000);
+      const kind = values.kind || 'message';
+      if (!GUEST.includes(kind)) throw new Error(`--kind: one of ${GUEST.join(', ')}`);
+      const started = Date.now();
+      const posts = [];
+      for (let i = 0; i < count; i++) {
+        const due = started + (overMs * i) / count;
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        posts.push(control('chat-guest', { kind, ...guestFields(), text: `${values.text || '消息'} #${i + 1}` }));
+      }
+      const posted = await Promise.all(posts);
+      console.log(`posted ${posted.length} ${kind} messages in ${Date.now() - started} ms`);
+      return;
+    }
+    default:
+      throw new Error(`unknown: ${what}\n\n${HELP}`);
+  }
+}
+
+main().catch((error) => {
+  console.error(`[guest] ${error.message}`);
+  process.exit(1);
+});
