@@ -34,8 +34,9 @@ export function defaultBridgePreload(appPath: string): string {
 /** The shell's own window behind one of ours; null once it is gone. */
 export function shellWindow(win: PlatformWindow | null | undefined): electron.BrowserWindow | null {
   if (!win) return null;
-  if (win instanceof electron.BrowserWindow) return win;
-  return electron.BrowserWindow.fromId(win.id);
+  // The shell throws on a destroyed window passed as parent; a closed one counts as none.
+  const found = win instanceof electron.BrowserWindow ? win : electron.BrowserWindow.fromId(win.id);
+  return found && !found.isDestroyed() ? found : null;
 }
 
 export function shellContents(contents: WebContents | null | undefined): electron.WebContents | null {
@@ -69,7 +70,8 @@ function menuTemplate(item: MenuItemOptions): electron.MenuItemConstructorOption
 
 /**
  * The shell's options for one of our windows. Pages never get Node: context isolation is always on,
- * Node integration always off, whatever the caller asked. Every window's frames get the bridge.
+ * Node integration always off, whatever the caller asked. Every window's page gets the bridge (its
+ * embedded frames too where nodeIntegrationInSubFrames is on).
  */
 export function shellWindowOptions(options: WindowOptions, bridgePreload: string): electron.BrowserWindowConstructorOptions {
   const { parent, webPreferences, ...rest } = options;
@@ -88,41 +90,50 @@ export function shellWindowOptions(options: WindowOptions, bridgePreload: string
 }
 
 const PAINT_ADAPTED = Symbol('vistrel.paintAdapted');
-const ADD_METHODS = ['on', 'addListener', 'once', 'prependListener', 'prependOnceListener'] as const;
-const REMOVE_METHODS = ['removeListener', 'off'] as const;
 
 /**
  * The shell puts the painted texture on the event (event.texture); the port hands it over as the
- * fourth argument as well. Only 'paint' listeners are wrapped, and removing them still works.
+ * fourth argument as well. Only 'paint' listeners are wrapped. Each wrapper carries the caller's
+ * function as .listener, which is how the emitter itself finds it again on removeListener/off.
  */
 export function adaptPaintEvent(contents: object): void {
   const target = contents as Record<string | symbol, any>;
   if (target[PAINT_ADAPTED]) return;
   target[PAINT_ADAPTED] = true;
-  const wrappers = new WeakMap<Listener, Listener>();
-  const wrap = (listener: Listener): Listener => {
-    let w = wrappers.get(listener);
-    if (!w) {
-      w = function (this: unknown, event: any, dirty: unknown, image: unknown, ...rest: unknown[]) {
+  type Method = (this: unknown, event: string | symbol, listener: Listener) => unknown;
+  const removeListener: Method = target.removeListener;
+  const wrapper = (listener: Listener, once: boolean) => {
+    let fired = false;
+    const w = Object.assign(
+      function (this: unknown, event: any, dirty: unknown, image: unknown, ...rest: unknown[]) {
+        if (once) {
+          if (fired) return undefined;
+          fired = true;
+          removeListener.call(this, 'paint', w);
+        }
         const texture = rest.length ? rest[0] : event?.texture;
         return listener.call(this, event, dirty, image, texture, ...rest.slice(1));
-      };
-      wrappers.set(listener, w);
-    }
+      },
+      { listener },
+    );
     return w;
   };
-  for (const name of ADD_METHODS) {
-    const original = target[name];
-    if (typeof original !== 'function') continue;
+  // once-style registrations go through the plain ones, so the emitter never wraps our wrapper.
+  const methods: [name: string, register: string, once: boolean][] = [
+    ['on', 'on', false],
+    ['addListener', 'addListener', false],
+    ['prependListener', 'prependListener', false],
+    ['once', 'on', true],
+    ['prependOnceListener', 'prependListener', true],
+  ];
+  const originals = new Map<string, Method>(methods.map(([name]) => [name, target[name]]));
+  for (const [name, register, once] of methods) {
+    const original = originals.get(name);
+    const plain = originals.get(register);
+    if (typeof original !== 'function' || typeof plain !== 'function') continue;
     target[name] = function (this: unknown, event: string | symbol, listener: Listener) {
-      return original.call(this, event, event === 'paint' && typeof listener === 'function' ? wrap(listener) : listener);
-    };
-  }
-  for (const name of REMOVE_METHODS) {
-    const original = target[name];
-    if (typeof original !== 'function') continue;
-    target[name] = function (this: unknown, event: string | symbol, listener: Listener) {
-      return original.call(this, event, event === 'paint' ? (wrappers.get(listener) ?? listener) : listener);
+      if (event !== 'paint' || typeof listener !== 'function') return original.call(this, event, listener);
+      return plain.call(this, event, wrapper(listener, once));
     };
   }
 }
