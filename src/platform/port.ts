@@ -48,6 +48,8 @@ export interface WebFrame {
   readonly url: string;
   readonly name: string;
   readonly routingId: number;
+  /** The desktop shell's stable frame identity (its routing ids are deprecated); absent on the host. */
+  readonly frameToken?: string;
   readonly processId: number;
   readonly parent: WebFrame | null;
   readonly top: WebFrame | null;

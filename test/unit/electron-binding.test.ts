@@ -356,14 +356,14 @@ describe('desktop shell binding: shared textures', () => {
     assert.deepEqual(state.sent, [[{ frame: shellSide, importedSharedTexture: imported }, { sourceId: 's', sequence: 1 }]]);
   });
 
-  it('refuses to send to a frame that is gone or detached', async () => {
+  it('refuses to send to a frame that is gone or detached, in words the runtime counts as benign', async () => {
     const { shell, state } = makeShell({ sharedTexture: true });
     const st = loadBinding(shell).createElectronPlatform().sharedTexture!;
     const imported = st.importSharedTexture({ textureInfo: {} as any });
     state.frames.set('4:old', { processId: 4, frameToken: 'old', detached: true });
     for (const token of ['missing', 'old']) {
       const frame = { processId: 4, routingId: 1, frameToken: token } as unknown as WebFrame;
-      await assert.rejects(st.sendSharedTexture({ frame, importedSharedTexture: imported }), /frame is gone/);
+      await assert.rejects(st.sendSharedTexture({ frame, importedSharedTexture: imported }), /frame is detached or destroyed/);
     }
     assert.equal(state.sent.length, 0);
   });

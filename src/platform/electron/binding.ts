@@ -46,8 +46,7 @@ export function shellContents(contents: WebContents | null | undefined): electro
 
 /** Frames are looked up by their token (routing ids are deprecated in the shell). */
 export function shellFrame(frame: WebFrame): electron.WebFrameMain | null {
-  const token = (frame as { frameToken?: unknown }).frameToken;
-  if (typeof token === 'string') return electron.webFrameMain.fromFrameToken(frame.processId, token);
+  if (typeof frame.frameToken === 'string') return electron.webFrameMain.fromFrameToken(frame.processId, frame.frameToken);
   return electron.webFrameMain.fromId(frame.processId, frame.routingId) ?? null;
 }
 
@@ -210,7 +209,7 @@ function createSharedTextureAdapter(): SharedTextureApi | undefined {
       }),
     sendSharedTexture: async ({ frame, importedSharedTexture }, ...args) => {
       const target = shellFrame(frame);
-      if (!target || target.detached) throw new Error('shared texture target frame is gone');
+      if (!target || target.detached) throw new Error('shared texture target frame is detached or destroyed');
       await st().sendSharedTexture({ frame: target, importedSharedTexture: importedSharedTexture as electron.SharedTextureImported }, ...args);
     },
   };
