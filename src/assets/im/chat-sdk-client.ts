@@ -17,12 +17,18 @@ function rethrow(error: unknown): never {
   throw makeChatError(chatErrorText(error), chatErrorCode(error));
 }
 
-export function createSdkChatClient(appId: number): ChatClient {
-  const chat: any = TencentCloudChat.create({ SDKAppID: Number(appId) });
+export interface ChatSdkModules {
+  /** The SDK namespace: `create`, `EVENT`, `TYPES`. */
+  sdk: any;
+  uploadPlugin: unknown;
+}
+
+export function createSdkChatClient(appId: number, modules: ChatSdkModules = { sdk: TencentCloudChat, uploadPlugin: TIMUploadPlugin }): ChatClient {
+  const chat: any = modules.sdk.create({ SDKAppID: Number(appId) });
   chat.setLogLevel(SDK_LOG_OFF);
-  chat.registerPlugin({ 'tim-upload-plugin': TIMUploadPlugin });
-  const EVENT: any = (TencentCloudChat as any).EVENT;
-  const TYPES: any = (TencentCloudChat as any).TYPES;
+  chat.registerPlugin({ 'tim-upload-plugin': modules.uploadPlugin });
+  const EVENT: any = modules.sdk.EVENT;
+  const TYPES: any = modules.sdk.TYPES;
   const hub = new ChatEventHub();
   const bound = new Map<ChatEventName, (event: any) => void>();
   const sdkEvent: Record<ChatEventName, string> = {
