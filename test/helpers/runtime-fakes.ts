@@ -86,8 +86,19 @@ export class FakeWebContents extends FakeEmitter {
     return this.destroyed;
   }
   setBackgroundThrottling(): void {}
-  invalidate(): void {}
-  setFrameRate(): void {}
+  /** Repaint requests. */
+  invalidations = 0;
+  invalidate(): void {
+    this.invalidations++;
+  }
+  readonly frameRates: number[] = [];
+  setFrameRate(fps: number): void {
+    this.frameRates.push(fps);
+  }
+  windowOpenHandler: ((details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }) | null = null;
+  setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }): void {
+    this.windowOpenHandler = handler;
+  }
 }
 
 export class FakeWindow extends FakeEmitter {
@@ -120,9 +131,18 @@ export class FakeWindow extends FakeEmitter {
   isVisible(): boolean {
     return this.visible;
   }
+  minimized = false;
   isMinimized(): boolean {
-    return false;
+    return this.minimized;
   }
+  readonly contentSizes: Array<[number, number]> = [];
+  setContentSize(width: number, height: number): void {
+    this.contentSizes.push([width, height]);
+  }
+  setMenuBarVisibility(): void {}
+  /** Destroy calls that are to fail (the window stays). */
+  refuseDestroy = 0;
+  destroyCalls = 0;
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.failSetBounds) throw this.failSetBounds;
@@ -133,6 +153,11 @@ export class FakeWindow extends FakeEmitter {
   }
   destroy(): void {
     if (this.destroyed) return;
+    this.destroyCalls++;
+    if (this.refuseDestroy > 0) {
+      this.refuseDestroy--;
+      return;
+    }
     this.destroyed = true;
     this.webContents.destroyed = true;
     this.webContents.emit('destroyed');
@@ -334,6 +359,7 @@ export interface Harness {
   windows: FakeWindow[];
   notices: Array<{ channel: string; payload: unknown }>;
   hardware: HardwareReads;
+  textures: FakeSharedTextures;
   noticesOf(channel: string): unknown[];
 }
 
@@ -352,7 +378,9 @@ export function makeHarness(options: Partial<MultiScreenRuntimeOptions> & { acco
   const notices: Array<{ channel: string; payload: unknown }> = [];
   const hardware = new HardwareReads();
   hardware.auto = true;
+  const textures = new FakeSharedTextures();
   const rt = new MultiScreenRuntime({
+    platform: { kind: 'fake', sharedTexture: textures } as any,
     store,
     getMain: () => main as any,
     notify: (channel, payload) => notices.push({ channel, payload }),
@@ -380,6 +408,7 @@ export function makeHarness(options: Partial<MultiScreenRuntimeOptions> & { acco
     windows,
     notices,
     hardware,
+    textures,
     noticesOf: (channel) => notices.filter((n) => n.channel === channel).map((n) => n.payload),
   };
 }
@@ -444,4 +473,80 @@ export async function started(options: Parameters<typeof makeHarness>[0] = {}): 
   const h = makeHarness(options);
   await h.rt.start();
   return h;
+}
+
+/** A painted off-screen frame that counts its releases. */
+export class FakeTexture {
+  released = 0;
+  readonly textureInfo: any;
+  constructor(width = 1920, height = 1080, widgetType = 'frame') {
+    this.textureInfo = {
+      widgetType,
+      pixelFormat: 'bgra',
+      codedSize: { width, height },
+      visibleRect: { x: 0, y: 0, width, height },
+      timestamp: 0,
+      handle: { id: nextId++ },
+    };
+  }
+  release(): void {
+    this.released++;
+  }
+}
+
+export interface FakeImport {
+  textureInfo: any;
+  released: number;
+  release(): void;
+}
+
+export interface FakeSend {
+  frame: unknown;
+  imported: FakeImport;
+  info: any;
+  answer: Deferred<void>;
+}
+
+/**
+ * Import and send of shared textures. An import counts its releases; releasing it stands for every
+ * receiver having let go, so the paint's texture is handed back then. Sends resolve at once unless
+ * `hold` is set; `fail` can refuse a send with an error.
+ */
+export class FakeSharedTextures {
+  readonly imports: FakeImport[] = [];
+  readonly sends: FakeSend[] = [];
+  hold = false;
+  fail: ((send: { frame: unknown; info: any }) => Error | null) | null = null;
+  failImport: Error | null = null;
+  importSharedTexture = (options: { textureInfo: any; allReferencesReleased?: () => void }): FakeImport => {
+    if (this.failImport) throw this.failImport;
+    const entry: FakeImport = {
+      textureInfo: options.textureInfo,
+      released: 0,
+      release() {
+        entry.released++;
+        if (entry.released === 1) options.allReferencesReleased?.();
+      },
+    };
+    this.imports.push(entry);
+    return entry;
+  };
+  sendSharedTexture = (options: { frame: unknown; importedSharedTexture: any }, info?: unknown): Promise<void> => {
+    const answer = deferred<void>();
+    const send = { frame: options.frame, imported: options.importedSharedTexture, info, answer };
+    this.sends.push(send);
+    const error = this.fail?.(send) ?? null;
+    if (error) answer.reject(error);
+    else if (!this.hold) answer.resolve();
+    return answer.promise;
+  };
+  /** Sends to one frame, in order. */
+  to(frame: unknown): FakeSend[] {
+    return this.sends.filter((s) => s.frame === frame);
+  }
+}
+
+/** A page painting one frame (or a textureless paint with null). */
+export function paint(window: FakeWindow, texture: FakeTexture | null): void {
+  window.webContents.emit('paint', {}, { x: 0, y: 0, width: 1, height: 1 }, null, texture);
 }
