@@ -240,6 +240,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     },
     Menu: {
       setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(shellMenu(menu)),
+      // The shell's menu items name more kinds than the port's; a menu built from our template holds only ours.
       buildFromTemplate: (template) => electron.Menu.buildFromTemplate(template.map(menuTemplate)) as unknown as PlatformMenu,
     },
     createTray: (iconPath) => createTrayAdapter(new electron.Tray(iconPath)),
