@@ -9,6 +9,20 @@ import type { ChatMessage } from './chat-records';
 const SDK_LOG_OFF = 4;
 const MAX_HISTORY_PAGES = 3;
 
+// The SDK logs its app id while it is being created, before any log level can be set on the
+// instance; its console output is held back for that one call.
+function withoutConsole<T>(fn: () => T): T {
+  const target = console as unknown as Record<string, unknown>;
+  const names = ['log', 'info', 'warn', 'debug', 'error', 'trace'];
+  const saved = names.map((name) => target[name]);
+  for (const name of names) target[name] = () => {};
+  try {
+    return fn();
+  } finally {
+    names.forEach((name, i) => (target[name] = saved[i]));
+  }
+}
+
 function data(reply: any): any {
   return reply && typeof reply === 'object' ? reply.data : undefined;
 }
@@ -24,8 +38,11 @@ export interface ChatSdkModules {
 }
 
 export function createSdkChatClient(appId: number, modules: ChatSdkModules = { sdk: TencentCloudChat, uploadPlugin: TIMUploadPlugin }): ChatClient {
-  const chat: any = modules.sdk.create({ SDKAppID: Number(appId) });
-  chat.setLogLevel(SDK_LOG_OFF);
+  const chat: any = withoutConsole(() => {
+    const instance = modules.sdk.create({ SDKAppID: Number(appId) });
+    instance.setLogLevel(SDK_LOG_OFF);
+    return instance;
+  });
   chat.registerPlugin({ 'tim-upload-plugin': modules.uploadPlugin });
   const EVENT: any = modules.sdk.EVENT;
   const TYPES: any = modules.sdk.TYPES;
