@@ -23,8 +23,8 @@ export async function runBuild({ quiet = false } = {}) {
   mkdirSync(app, { recursive: true });
   const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
   const nodeEntries = [
-    ['src/loader/main.ts', 'build/main.js'],
     ['src/platform/host/start.ts', 'build/host.js'],
+    ['src/platform/electron/main.ts', 'build/electron-main.js'],
     ['src/shell/main-local.ts', 'build/app/main-local.js'],
     ['localcloud/main.ts', 'build/localcloud.js'],
   ];

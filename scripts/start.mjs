@@ -1,6 +1,7 @@
 // npm start: set-up, then the local cloud with its demo venue and the console on the Chromium host.
 //   npm start -- --real-cloud      use the installation settings' cloud instead of the local one
 //   npm start -- --no-guests       no simulated guest messages
+//   npm start -- --no-demo         no automatic cast and no guests
 //   npm start -- --internal-tools  the development switch
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -51,6 +52,10 @@ if (!args.includes('--real-cloud')) {
 }
 
 const host = run('console', join(root, 'build/host.js'), args.filter((a) => a === '--internal-tools'));
+if (!args.includes('--real-cloud') && !args.includes('--no-demo')) {
+  const { runDemo } = await import('./demo.mjs');
+  runDemo({ userData: env.VISTREL_USER_DATA, cloudUrl: env.VISTREL_CLOUD_URL, guests: !args.includes('--no-guests') }).catch((error) => console.error('[demo]', error.message));
+}
 host.on('exit', (code) => {
   for (const c of children) if (c !== host) c.kill('SIGTERM');
   process.exit(code ?? 0);

@@ -1,0 +1,65 @@
+// The demo road: once the main window is up, cast the external display's sub-screen and let the
+// guest simulator post a few messages of each kind every few seconds.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { hostControl } from './host-control.mjs';
+import { root } from './setup.mjs';
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function mainWindow(userData) {
+  for (let i = 0; i < 600; i++) {
+    try {
+      const windows = await hostControl(userData, 'windows');
+      const main = windows.find((w) => /\/index(\?|$)/.test(new URL(w.url).pathname + '?'));
+      if (main) return main;
+    } catch {
+      /* not up yet */
+    }
+    await sleep(500);
+  }
+  throw new Error('the main window did not open');
+}
+
+async function castExternal(userData, main) {
+  const code = `(async () => {
+    const ws = window.Workspace;
+    if (!ws || !ws.state) return 'waiting';
+    const ext = ws.state.displays.find((d) => d.connected && !d.isPrimary) || ws.state.displays[0];
+    const child = ext && ext.children[0];
+    if (!child) return 'waiting';
+    if (child.enabled) return 'casting';
+    await ws.runScreenAction({ type: 'cast', id: child.id, targets: [] });
+    ws.showSelectedScreenPanes();
+    return 'cast';
+  })()`;
+  for (let i = 0; i < 120; i++) {
+    try {
+      const r = await hostControl(userData, 'window/eval', { id: main.id, code });
+      if (r?.value === 'cast' || r?.value === 'casting') return r.value;
+    } catch {
+      /* the page is still starting */
+    }
+    await sleep(500);
+  }
+  return 'not cast';
+}
+
+const KINDS = ['message', 'diange', 'photo', 'dashang', 'dianwu', 'message', 'shangtai', 'notice'];
+
+export async function runDemo({ userData, cloudUrl, guests = true, log = console.log }) {
+  const main = await mainWindow(userData);
+  const cast = await castExternal(userData, main);
+  log(`[demo] main window open; external display ${cast}`);
+  if (!guests) return;
+  let i = 0;
+  for (;;) {
+    const kind = KINDS[i++ % KINDS.length];
+    await new Promise((resolve) => {
+      const child = spawn(process.execPath, [join(root, 'scripts/guest.mjs'), kind, '--cloud', cloudUrl], { stdio: 'ignore' });
+      child.on('exit', resolve);
+      child.on('error', resolve);
+    });
+    await sleep(4000);
+  }
+}
