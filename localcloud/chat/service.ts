@@ -90,8 +90,15 @@ export class ChatService {
 
   constructor(private readonly host: LocalCloudHost) {
     const data = host.data as Record<string, any>;
-    if (!data.chat || typeof data.chat !== 'object') {
-      data.chat = { appId: 1400000000 + randomInt(1, 99999), ticketKey: randomBytes(32).toString('hex'), users: {}, groups: {} } satisfies ChatState;
+    const chat = data.chat && typeof data.chat === 'object' ? data.chat : {};
+    const complete: ChatState = {
+      appId: Number.isSafeInteger(chat.appId) && chat.appId > 0 ? chat.appId : 1400000000 + randomInt(1, 99999),
+      ticketKey: typeof chat.ticketKey === 'string' && chat.ticketKey.length >= 32 ? chat.ticketKey : randomBytes(32).toString('hex'),
+      users: chat.users && typeof chat.users === 'object' ? chat.users : {},
+      groups: chat.groups && typeof chat.groups === 'object' ? chat.groups : {},
+    };
+    if (JSON.stringify(complete) !== JSON.stringify(chat)) {
+      data.chat = complete;
       host.save();
     }
   }
