@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { installChat } from '../localcloud/chat';
 import { startLocalCloud } from '../localcloud/server';
 import { createLocalChatClient } from '../src/assets/im/chat-local-client';
 import type { ChatMessage } from '../src/assets/im/chat-records';
@@ -27,7 +26,7 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vistrel-im-burst-'));
-  const cloud = await startLocalCloud({ dataDir: dir, plugins: [installChat] });
+  const cloud = await startLocalCloud({ dataDir: dir });
   const post = async (name: string, body: Record<string, unknown>) => {
     const res = await fetch(`${cloud.baseUrl}/control/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const answer = await res.json();

@@ -11,7 +11,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { installChat } from '../../localcloud/chat';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,7 +25,7 @@ let ORIGIN = '';
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vistrel-im-page-'));
-  cloud = await startLocalCloud({ dataDir: dir, plugins: [installChat] });
+  cloud = await startLocalCloud({ dataDir: dir });
   const r = await build({
     entryPoints: [join(root, 'src/pages/submenus/im-service.ts')],
     bundle: true,

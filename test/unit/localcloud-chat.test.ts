@@ -9,7 +9,6 @@ import type { ChatClient } from '../../src/assets/im/chat-client';
 import { createLocalChatClient } from '../../src/assets/im/chat-local-client';
 import type { ChatMessage } from '../../src/assets/im/chat-records';
 import { createImService } from '../../src/assets/im/im-service';
-import { installChat } from '../../localcloud/chat';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server';
 
 const VENUE = 'vtl-demo-venue';
@@ -23,7 +22,7 @@ const clients: ChatClient[] = [];
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vistrel-chat-'));
-  cloud = await startLocalCloud({ dataDir: dir, plugins: [installChat] });
+  cloud = await startLocalCloud({ dataDir: dir });
 });
 after(async () => {
   for (const c of clients) await c.destroy().catch(() => {});
