@@ -241,7 +241,11 @@ export function ensureSource(rt: MultiScreenRuntime, id: string | null | undefin
     resizeSource(rt, existing, profile);
     return existing;
   }
-  if (existing) destroySource(rt, existing);
+  if (existing) {
+    destroySource(rt, existing);
+    // Its replacement starts without the flag; the workspace must not keep the old one.
+    setSourceTextureUnavailable(rt, existing, false);
+  }
 
   const window = rt.createWindow(sourceWindowOptions(profile));
   const source: ScreenSource = {

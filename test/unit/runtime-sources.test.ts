@@ -563,6 +563,22 @@ describe('a source whose page process went away', () => {
     assert.equal(castWindows(h).length, 1, 'the output window was never replaced');
   });
 
+  it('a crashed source that was flagged textureless has the flag taken back when it is made anew', async () => {
+    const { h, id, source } = await casting();
+    source.window.destroy = () => {}; // the old window closes later, after its replacement exists
+    for (let i = 0; i < 3; i++) {
+      paint(source.window, null);
+      await h.clock.advance(1000);
+    }
+    source.window.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
+    await h.clock.advance(1000);
+    assert.notEqual(sourceOf(h, id), source);
+    assert.deepEqual(h.noticesOf('sourceTextureStatusChanged'), [
+      { sourceId: id, unavailable: true },
+      { sourceId: id, unavailable: false },
+    ]);
+  });
+
   it('a crashed source that nothing needs any more is just dropped at the tick', async () => {
     const h = await started();
     const id = h.rt.model!.state.displays[0].children[0].id;
