@@ -1,6 +1,6 @@
 // Starts the whole console as a user would (built host + local cloud), on ports and folders of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -147,6 +147,8 @@ export async function startConsole(opts: ConsoleOptions): Promise<ConsoleProc> {
     VISTREL_MEDIA_PORT: String(await freePort()),
     ...opts.env,
   };
+  // A control file left by an earlier run names a port that is gone.
+  rmSync(join(userData, 'host-control.json'), { force: true });
   const proc = spawn(process.execPath, [join(root, 'build/host.js'), ...(opts.args ?? [])], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   collect(proc, output, '[console]');

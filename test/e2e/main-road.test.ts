@@ -1,0 +1,126 @@
+// The main road on the Chromium host: log in, cast a sub-screen to the second display, a guest's
+// song request and photo reach the cast output and the preview, stop, and a restart remembers the
+// layout with casting off.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { decodePng, type Image } from '../helpers/png';
+import { root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+
+const DISPLAYS = [
+  { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'E2E-1', devicePath: 'v1' } },
+  { id: 2, label: 'Stage', bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, hardware: { vendor: 'VST', model: 'Stage', serial: 'E2E-2', devicePath: 'v2' } },
+];
+
+function guest(cloudUrl: string, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'scripts/guest.mjs'), ...args, '--cloud', cloudUrl], { stdio: 'ignore' });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`guest ${args[0]} exited ${code}`))));
+  });
+}
+
+async function windowByUrl(c: ConsoleProc, part: string): Promise<{ id: number; url: string }> {
+  return waitFor(async () => ((await c.hostControl('windows')) as Array<{ id: number; url: string }>).find((w) => w.url.includes(part)), `window ${part}`, 45000);
+}
+
+async function evalIn(c: ConsoleProc, id: number, code: string, frameUrl?: string): Promise<any> {
+  return (await c.hostControl('window/eval', { id, code, frameUrl })).value;
+}
+
+async function runtimeState(c: ConsoleProc, mainId: number): Promise<any> {
+  return evalIn(c, mainId, `window.vistrelBridge.invoke('getMultiScreenState')`);
+}
+
+async function shot(c: ConsoleProc, id: number): Promise<Image> {
+  return decodePng(await c.hostControl(`window/screenshot?id=${id}`, undefined, true));
+}
+
+function meanDiff(a: Image, b: Image, rect = { x: 0, y: 0, width: Math.min(a.width, b.width), height: Math.min(a.height, b.height) }): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = rect.y; y < rect.y + rect.height; y += 4) {
+    for (let x = rect.x; x < rect.x + rect.width; x += 4) {
+      const p = a.pixel(x, y);
+      const q = b.pixel(x, y);
+      sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+      n += 3;
+    }
+  }
+  return sum / Math.max(1, n);
+}
+
+describe('a guest message on a cast display', { timeout: 180000 }, () => {
+  let cloud: LocalCloudProc;
+  let consoleProc: ConsoleProc;
+
+  before(async () => {
+    cloud = await startLocalCloud({ demo: true });
+  });
+  after(async () => {
+    await consoleProc?.stop();
+    await cloud?.stop();
+  });
+
+  it('logs in, casts, shows the message on the output and the preview, stops, and remembers the layout', async () => {
+    consoleProc = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
+    // The demo cloud scans the login code by itself; the main window follows.
+    await windowByUrl(consoleProc, '/login');
+    const main = await windowByUrl(consoleProc, '/index');
+    const state = await waitFor(async () => {
+      const s = await runtimeState(consoleProc, main.id);
+      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
+    }, 'two connected displays', 30000);
+    const stage = state.displays.find((d: any) => !d.isPrimary);
+    const child = stage.children[0];
+    assert.equal(child.name, '分屏 1');
+
+    await waitFor(() => evalIn(consoleProc, main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
+    await evalIn(consoleProc, main.id, `(async () => {
+      await window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] });
+      await window.Workspace.selectScreen(${JSON.stringify(child.id)});
+      return true;
+    })()`);
+    await waitFor(async () => (await runtimeState(consoleProc, main.id)).castStatus?.[child.id] === 'casting', 'casting status', 45000);
+    const cast = await windowByUrl(consoleProc, 'role=cast');
+    const source = await windowByUrl(consoleProc, `/submenus/screen?screenId=${child.id}`);
+    const castBounds = ((await consoleProc.hostControl('windows')) as any[]).find((w) => w.id === cast.id).bounds;
+    assert.deepEqual(castBounds, DISPLAYS[1].bounds);
+
+    const before = await shot(consoleProc, cast.id);
+    const previewPassesBefore = await evalIn(consoleProc, main.id, 'window.screenOutput?.drawnPasses ?? 0', 'screen-output');
+
+    const text = `点歌-${Date.now().toString(36)}`;
+    await guest(cloud.url, 'diange', '--name', '阿杰', '--song', '夜空中最亮的星', '--text', text);
+    await guest(cloud.url, 'photo', '--seed', 'e2e');
+
+    // The source page shows it on its wall.
+    await waitFor(() => evalIn(consoleProc, source.id, `document.body.innerText.includes(${JSON.stringify(text)})`), 'message on the wall', 30000);
+    // The cast output has drawn it: it now looks like the source page and no longer like before.
+    const after = await waitFor(async () => {
+      const [out, src] = [await shot(consoleProc, cast.id), await shot(consoleProc, source.id)];
+      return meanDiff(out, src) < 12 && meanDiff(out, before) > 0.5 ? out : null;
+    }, 'the message drawn on the cast output', 30000);
+    assert.ok(after.width === 1920 && after.height === 1080);
+    // The preview drew new frames too.
+    await waitFor(async () => (await evalIn(consoleProc, main.id, 'window.screenOutput?.drawnPasses ?? 0', 'screen-output')) > previewPassesBefore, 'preview frames', 20000);
+
+    // Stop: casting ends and the output closes.
+    await evalIn(consoleProc, main.id, `window.Workspace.runScreenAction({ type: 'stop', id: ${JSON.stringify(child.id)} }).then(() => true)`);
+    await waitFor(async () => !((await consoleProc.hostControl('windows')) as any[]).some((w) => w.url.includes('role=cast')), 'cast output closed', 20000);
+
+    // A restart keeps the layout, with casting off.
+    await consoleProc.stop();
+    consoleProc = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS, userData: consoleProc.userData });
+    const main2 = await windowByUrl(consoleProc, '/index');
+    const again = await waitFor(async () => {
+      const s = await runtimeState(consoleProc, main2.id);
+      return s?.displays?.length === 2 ? s : null;
+    }, 'layout after restart', 30000);
+    const stage2 = again.displays.find((d: any) => d.key === stage.key);
+    assert.ok(stage2, 'the stage display is remembered');
+    assert.equal(stage2.children[0].id, child.id);
+    assert.equal(stage2.children[0].enabled, false);
+    assert.ok(!((await consoleProc.hostControl('windows')) as any[]).some((w) => w.url.includes('role=cast')));
+  });
+});
