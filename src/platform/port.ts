@@ -311,6 +311,11 @@ export interface Platform {
   session: { fromPartition(partition: string): PlatformSession };
   /** Present when the shell can import painted textures and send them to frames. */
   sharedTexture?: SharedTextureApi;
+  /**
+   * Present where the platform itself knows the connected monitors' hardware (vendor, model, serial,
+   * device path), by display id; elsewhere the system's own readers are used.
+   */
+  displayHardware?: (displayIds: number[]) => Promise<Array<{ vendor?: string; model?: string; serial?: string; devicePath?: string } | null>>;
 }
 
 const KEY = Symbol.for('vistrel.platform');

@@ -7,6 +7,7 @@ import type { IpcEvent, Platform, PlatformTray, PlatformWindow, WindowOptions } 
 import { ActorImageCache } from '../runtime/actor-image-cache';
 import { CarouselCache, createCarouselImageValidator } from '../runtime/carousel-cache';
 import { createErrorReporter, type ErrorReporter } from '../runtime/error-reporter';
+import { readDisplayHardware } from '../runtime/display-hardware';
 import { MultiScreenRuntime } from '../runtime/multi-screen';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
@@ -194,6 +195,10 @@ export class Shell {
       internalToolsEnabled: this.context.internalToolsEnabled,
       createWindow: (options: WindowOptions) => this.createRendererWindow(options),
       platform: this.platform,
+      readDisplayHardware: this.platform.displayHardware
+        ? (displays: Array<{ id: number }>, screen: unknown) =>
+            readDisplayHardware(displays as any, screen as any, { reader: (ds) => this.platform.displayHardware!(ds.map((d: any) => Number(d.id))) })
+        : undefined,
       origin: pageOrigin(),
       logicDir: this.logicDir,
       reportError: (error: unknown, context: Record<string, string>) => this.errorReporter.capture(error, context),

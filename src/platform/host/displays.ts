@@ -55,7 +55,10 @@ export function readDisplaySpecs(file: string | undefined): VirtualDisplaySpec[]
   if (!file) return DEFAULT;
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8'));
-    return Array.isArray(parsed) && parsed.length ? parsed : DEFAULT;
+    const list = Array.isArray(parsed) ? parsed : parsed?.displays;
+    if (Array.isArray(list) && list.length) return list;
+    console.warn(`[host] display settings ${file} list no display, using one 1920x1080 display`);
+    return DEFAULT;
   } catch (error) {
     console.warn(`[host] display settings ${file} unreadable, using one 1920x1080 display`, (error as Error).message);
     return DEFAULT;
@@ -70,8 +73,25 @@ export class VirtualScreen extends HostEmitter {
 
   constructor(specs: VirtualDisplaySpec[]) {
     super();
-    for (const s of specs) this.entries.push({ display: toDisplay(s), primary: Boolean(s.primary), hardware: s.hardware ?? null });
-    if (!this.entries.some((e) => e.primary) && this.entries[0]) this.entries[0].primary = true;
+    for (const s of specs) {
+      const spec = this.withId(s);
+      if (this.entries.some((e) => e.display.id === spec.id)) {
+        console.warn(`[host] display ${spec.id} listed twice, the second is left out`);
+        continue;
+      }
+      this.entries.push({ display: toDisplay(spec), primary: Boolean(spec.primary), hardware: spec.hardware ?? null });
+    }
+    if (!this.entries.length) this.entries.push({ display: toDisplay(DEFAULT[0]), primary: true, hardware: null });
+    const primaries = this.entries.filter((e) => e.primary);
+    for (const e of primaries.slice(1)) e.primary = false;
+    if (!primaries.length) this.entries[0].primary = true;
+  }
+
+  /** A spec without a usable id gets the next free one, and a label like the default's. */
+  private withId(spec: VirtualDisplaySpec): VirtualDisplaySpec {
+    const n = Number(spec?.id);
+    const id = Number.isSafeInteger(n) ? n : Math.max(0, ...this.entries.map((e) => e.display.id)) + 1;
+    return { ...spec, id, label: spec?.label ?? `Virtual ${this.entries.length + 1}` };
   }
 
   getAllDisplays(): Display[] {
@@ -135,23 +155,35 @@ export class VirtualScreen extends HostEmitter {
     };
   }
 
+  hardwareById(id: number): HostHardware | null {
+    const e = this.entries.find((x) => x.display.id === Number(id));
+    return e?.hardware ? { ...e.hardware } : null;
+  }
+
   /** The hardware reading of each display, in the order of getAllDisplays. */
   hardware(): Array<HostHardware | null> {
     return this.entries.map((e) => (e.hardware ? { ...e.hardware } : null));
   }
 
-  plug(spec: VirtualDisplaySpec): Display {
+  hardwareOf(id: number): HostHardware | null {
+    const e = this.entries.find((x) => x.display.id === id);
+    return e?.hardware ? { ...e.hardware } : null;
+  }
+
+  plug(input: VirtualDisplaySpec): Display {
+    const spec = this.withId(input);
     const entry = { display: toDisplay(spec), primary: Boolean(spec.primary), hardware: spec.hardware ?? null };
     if (this.entries.some((e) => e.display.id === entry.display.id)) throw new Error(`display ${entry.display.id} exists`);
     if (entry.primary) for (const e of this.entries) e.primary = false;
     this.entries.push(entry);
     this.fire('display-added', {}, structuredClone(entry.display));
-    return entry.display;
+    return structuredClone(entry.display);
   }
 
   unplug(id: number): void {
     const i = this.entries.findIndex((e) => e.display.id === Number(id));
     if (i < 0) throw new Error(`no display ${id}`);
+    if (this.entries.length === 1) throw new Error('the last display cannot be unplugged');
     const [gone] = this.entries.splice(i, 1);
     if (gone.primary && this.entries[0]) this.entries[0].primary = true;
     this.fire('display-removed', {}, structuredClone(gone.display));
@@ -182,13 +214,31 @@ export class VirtualScreen extends HostEmitter {
   }
 }
 
-let current: VirtualScreen | null = null;
+// The host and the display-identity reader live in different bundles (build/host.js and the logic
+// folder's main-local.js), so the running screen is found through the process, not a module.
+const SCREEN_KEY = Symbol.for('vistrel.host.screen');
 
-export function setHostScreen(screen: VirtualScreen): void {
-  current = screen;
+export function setHostScreen(screen: VirtualScreen | null): void {
+  (globalThis as any)[SCREEN_KEY] = screen;
 }
 
-/** The virtual displays' hardware readings, for the display identity reader. */
-export function hostDisplayHardware(): Array<HostHardware | null> {
-  return current ? current.hardware() : [];
+function hostScreen(): VirtualScreen | null {
+  return ((globalThis as any)[SCREEN_KEY] as VirtualScreen | undefined) ?? null;
+}
+
+/**
+ * The virtual displays' hardware readings ({vendor, model, serial, devicePath} or null), one per
+ * display given, matched by id; without displays, one per virtual display in the host's order.
+ * Usable as the display-identity reader when the host is the platform; empty when it is not.
+ */
+export function hostDisplayHardware(displays?: ReadonlyArray<{ id: unknown }>): Array<HostHardware | null> {
+  const screen = hostScreen();
+  if (!screen) return displays ? displays.map(() => null) : [];
+  if (!displays) return screen.hardware();
+  return displays.map((d) => screen.hardwareOf(Number(d.id)));
+}
+
+/** Whether the Chromium host's virtual displays are the ones in use. */
+export function hasHostScreen(): boolean {
+  return hostScreen() !== null;
 }

@@ -564,17 +564,38 @@ export class ChromiumHost implements Platform {
   };
 
   sharedTexture: SharedTextureApi = {
-    importSharedTexture: ({ textureInfo }) => {
+    // The import holds the painted bytes; a receiving frame gets its own decoded copy, so every
+    // reference is let go once the import is released and no send is still under way.
+    importSharedTexture: ({ textureInfo, allReferencesReleased }) => {
       const handle = textureInfo.handle as { kind: string; data: string } | undefined;
       let released = false;
+      let sending = 0;
+      let reported = false;
+      const settle = () => {
+        if (!released || sending > 0 || reported) return;
+        reported = true;
+        try {
+          allReferencesReleased?.();
+        } catch (error) {
+          console.error('[host] allReferencesReleased failed', error);
+        }
+      };
       return {
         handle,
         timestamp: textureInfo.timestamp,
         release() {
           released = true;
+          settle();
         },
         get released() {
           return released;
+        },
+        beginSend() {
+          sending++;
+        },
+        endSend() {
+          sending--;
+          settle();
         },
       } as any;
     },
@@ -584,13 +605,20 @@ export class ChromiumHost implements Platform {
       const f = frame as HostFrame;
       if (f.detached) throw new Error('frame is gone');
       const payload = JSON.parse(JSON.stringify(args));
-      const took = await f.frame.evaluate(
-        ([data, ts, a]) => (window as any).__vistrelDeliverTexture?.(data, 'image/jpeg', ts, a) ?? false,
-        [imp.handle.data, imp.timestamp ?? 0, payload] as [string, number, unknown[]],
-      );
-      if (!took) throw new Error('frame has no texture receiver');
+      imp.beginSend?.();
+      try {
+        const took = await f.frame.evaluate(
+          ([data, ts, a]) => (window as any).__vistrelDeliverTexture?.(data, 'image/jpeg', ts, a) ?? false,
+          [imp.handle.data, imp.timestamp ?? 0, payload] as [string, number, unknown[]],
+        );
+        if (!took) throw new Error('frame has no texture receiver');
+      } finally {
+        imp.endSend?.();
+      }
     },
   };
+
+  displayHardware = async (ids: number[]) => ids.map((id) => this.screen.hardwareById(id));
 
   // ---- test control ----
 
