@@ -1,11 +1,13 @@
 // One build: src/ -> build/ (loader, host, local cloud) and build/app/ (the served logic folder).
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'build');
+const finalOut = join(root, 'build');
+// Built beside the old build and swapped in at the end, so a console that is running keeps its files.
+const out = join(root, `build.next-${process.pid}`);
 const app = join(out, 'app');
 
 function walk(dir, acc = []) {
@@ -21,6 +23,7 @@ function walk(dir, acc = []) {
 export async function runBuild({ quiet = false } = {}) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(app, { recursive: true });
+  const dst = (p) => join(out, p.replace(/^build\//, ''));
   const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
   const nodeEntries = [
     ['src/platform/host/start.ts', 'build/host.js'],
@@ -32,7 +35,7 @@ export async function runBuild({ quiet = false } = {}) {
     if (/-worker\.ts$/.test(f)) nodeEntries.push([relative(root, f), 'build/app/runtime/' + f.split('/').pop().replace(/\.ts$/, '.js')]);
   }
   const jobs = nodeEntries.filter(([src]) => existsSync(join(root, src)))
-    .map(([src, dst]) => build({ ...node, entryPoints: [join(root, src)], outfile: join(root, dst) }));
+    .map(([src, to]) => build({ ...node, entryPoints: [join(root, src)], outfile: dst(to) }));
   const electronPreload = join(root, 'src/platform/electron/preload.ts');
   if (existsSync(electronPreload)) {
     jobs.push(build({ ...node, external: ['electron'], entryPoints: [electronPreload], outfile: join(app, 'platform/electron-preload.js') }));
@@ -78,6 +81,10 @@ export async function runBuild({ quiet = false } = {}) {
     mkdirSync(dirname(dst), { recursive: true });
     cpSync(f, dst);
   }
+  const old = join(root, `build.old-${process.pid}`);
+  if (existsSync(finalOut)) renameSync(finalOut, old);
+  renameSync(out, finalOut);
+  rmSync(old, { recursive: true, force: true });
   if (!quiet) console.log('[build] build/ ready');
 }
 
