@@ -35,6 +35,17 @@ export function calculateMainWindowBounds(display: Partial<Pick<Display, 'workAr
   };
 }
 
+/** The console's own pages: the shared partition, no Node, the bridge in sub-frames only where asked. */
+function pagePreferences(inSubFrames: boolean): NonNullable<WindowOptions['webPreferences']> {
+  return {
+    partition: RENDERER_PARTITION,
+    contextIsolation: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: inSubFrames,
+    backgroundThrottling: false,
+  };
+}
+
 export function mainWindowOptions(bounds: MainWindowBounds, icon: string): WindowOptions {
   return {
     ...bounds,
@@ -44,13 +55,7 @@ export function mainWindowOptions(bounds: MainWindowBounds, icon: string): Windo
     autoHideMenuBar: true,
     backgroundColor: '#121214',
     icon,
-    webPreferences: {
-      partition: RENDERER_PARTITION,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: true,
-      backgroundThrottling: false,
-    },
+    webPreferences: pagePreferences(true),
   };
 }
 
@@ -65,13 +70,7 @@ export function loginWindowOptions(icon: string): WindowOptions {
     autoHideMenuBar: true,
     backgroundColor: '#171719',
     icon,
-    webPreferences: {
-      partition: RENDERER_PARTITION,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: pagePreferences(false),
   };
 }
 
@@ -88,13 +87,7 @@ export function platformMaterialWindowOptions(icon: string): WindowOptions {
     autoHideMenuBar: true,
     backgroundColor: '#1e1e20',
     icon,
-    webPreferences: {
-      partition: RENDERER_PARTITION,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInSubFrames: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: pagePreferences(false),
   };
 }
 
