@@ -105,6 +105,8 @@ export interface ConsoleProc {
   userData: string;
   pagePort: number;
   output: string[];
+  /** The environment it was started with (a second start on the same folder reuses it). */
+  env: Record<string, string | undefined>;
   hostControl(path: string, body?: unknown, raw?: boolean): Promise<any>;
   stop(): Promise<void>;
   exited: Promise<number | null>;
@@ -169,5 +171,5 @@ export async function startConsole(opts: ConsoleOptions): Promise<ConsoleProc> {
     if (!r.ok) throw new Error(`host ${path}: ${r.status} ${text}`);
     return text ? JSON.parse(text) : null;
   };
-  return { proc, userData, pagePort, output, hostControl, stop: () => stopProc(proc), exited };
+  return { proc, userData, pagePort, output, env, hostControl, stop: () => stopProc(proc), exited };
 }

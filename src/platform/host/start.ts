@@ -7,10 +7,11 @@ import { ChromiumHost } from './host';
 
 const host = new ChromiumHost();
 setPlatform(host);
-startHostControl(host);
 loadMainProcess();
-// A second instance has already asked to quit: it starts no browser.
+// A second instance has already asked to quit: it starts no browser, and leaves the control file
+// (which names the running instance's control port) alone.
 if (!host.app.quitting) {
+  startHostControl(host);
   host.start().catch((error) => {
     console.error('[host] Chromium could not start', error);
     process.exit(1);
