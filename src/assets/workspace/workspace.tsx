@@ -181,14 +181,13 @@ export class Workspace {
     }
   }
 
+  /**
+   * The cast buttons take their labels from the new status through the view: the diff touches only
+   * the labels that changed. Text written into the buttons behind the view's back would be lost to
+   * it, and every later render would leave those buttons with a stale label.
+   */
   private relabelCastButtons(): void {
-    const state = this.state;
-    if (!state) return;
-    for (const btn of Array.from(this.host.querySelectorAll<HTMLButtonElement>('button[data-cast-id]'))) {
-      const found = findScreen(state, btn.dataset.castId);
-      if (!found) continue;
-      btn.textContent = castButtonLabel(state, found.child);
-    }
+    if (this.state) this.rerender();
   }
 
   private onGpuRecovery(n: { state?: string; token?: unknown; reload?: boolean; message?: string }): void {
