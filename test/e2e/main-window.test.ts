@@ -1,0 +1,130 @@
+// The main window with the local cloud: the strip, casting through the cast dialog, stopping, and a
+// deletion the model would refuse.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_SLVID } from '../../localcloud/seed';
+import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { cloudCalls, evalIn, freshState, mainWindowReady, requireBuild, stopConsole, until, untilInPage, windows, type HostWindowInfo } from './console-pages';
+
+const DESK = { id: 1, label: 'Virtual 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
+
+const LABELS = { connecting: '连接中 · 停止', casting: '投屏中 · 停止', recovering: '恢复中 · 停止', disconnected: '已断开 · 停止' };
+
+const button = (id: string) => `(() => {
+  const b = document.querySelector('.ws-strip button[data-cast-id="${id}"]');
+  return b ? { text: b.textContent, active: b.classList.contains('active'), disabled: b.disabled,
+    icon: b.closest('[data-screen-id]')?.querySelector('.ws-card-title img')?.getAttribute('src') ?? null } : null;
+})()`;
+
+describe('main window with the local cloud', { timeout: 120000 }, () => {
+  let cloudDir: string;
+  let cloud: LocalCloudProc;
+  let c: ConsoleProc;
+  let main: HostWindowInfo;
+  let child: { id: string; name: string };
+  let displayKey: string;
+
+  before(async () => {
+    requireBuild();
+    cloudDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-main-cloud-'));
+    cloud = await startLocalCloud({ dataDir: cloudDir });
+    c = await startConsole({ cloudUrl: cloud.url, user: { slvid: DEMO_SLVID }, displays: [DESK] });
+    main = await mainWindowReady(c);
+    // Every castStatusChanged notice the main window receives, with the cast buttons as the
+    // workspace's own handler (subscribed first) has left them.
+    await evalIn(c, main.id, `(() => {
+      window.__castNotices = [];
+      window.vistrelBridge.on('castStatusChanged', (map) => queueMicrotask(() => window.__castNotices.push({
+        map,
+        buttons: Object.fromEntries([...document.querySelectorAll('.ws-strip button[data-cast-id]')].map((b) => [b.dataset.castId, b.textContent])),
+        enabled: Object.fromEntries(window.Workspace.state.displays.flatMap((d) => d.children.map((x) => [x.id, x.enabled]))),
+      })));
+      return true;
+    })()`);
+  });
+  after(async () => {
+    await stopConsole(c);
+    await cloud?.stop();
+    rmSync(cloudDir, { recursive: true, force: true });
+  });
+
+  test("the strip shows the venue's display, selected, with its panes", async () => {
+    const state = await evalIn(c, main.id, 'window.Workspace.state');
+    assert.equal(state.displays.length, 1);
+    const display = state.displays[0];
+    displayKey = display.key;
+    child = display.children[0];
+    assert.equal(state.selectedId, child.id);
+    assert.equal(display.connected, true);
+    assert.equal(display.isPrimary, true);
+    const strip = await evalIn(c, main.id, `[...document.querySelectorAll('.ws-strip .ws-card')].map((el) => ({
+      id: el.dataset.screenId, label: el.querySelector('.ws-label')?.textContent, selected: el.classList.contains('selected'),
+      status: el.querySelector('.ws-status')?.textContent ?? null }))`);
+    assert.deepEqual(strip, [{ id: child.id, label: '电脑桌面', selected: true, status: null }]);
+    assert.deepEqual(await evalIn(c, main.id, button(child.id)), { text: '开始投屏', active: false, disabled: false, icon: 'assets/icons/cast-gray.png' });
+    await untilInPage(c, main.id, `document.getElementById('previewFrame')?.src.includes('role=preview')`, 'the preview pane');
+    const frames = await evalIn(c, main.id, `({ scene: document.getElementById('sceneFrame').src, preview: document.getElementById('previewFrame').src })`);
+    assert.match(frames.scene, new RegExp(`/submenus/scene\\?screenId=${child.id}$`));
+    assert.match(frames.preview, new RegExp(`/submenus/screen-output\\?role=preview&screenId=${child.id}&gpuRecovery=0$`));
+    // The boot's migration went to the cloud for the selected sub-screen.
+    const migration = await cloudCalls(cloud, { name: 'vtl_function_1', typeCode: 'vtl-function-1-type-100' });
+    assert.ok(migration.length >= 1 && migration.every((m) => m.data.screenId === child.id && m.data.slvid === DEMO_SLVID));
+  });
+
+  test('casting through the dialog casts the sub-screen; the button follows the cast status; stop ends it', async () => {
+    await evalIn(c, main.id, `document.querySelector('.ws-strip button[data-cast-id="${child.id}"]').click()`);
+    await untilInPage(c, main.id, `Boolean(document.getElementById('screenDialogConfirm'))`, 'the cast dialog');
+    const dialog = await evalIn(c, main.id, `({ title: document.querySelector('#ScreenDialog .kit-modal-title')?.textContent,
+      context: document.querySelector('#ScreenDialog .ws-dialog-context strong')?.textContent,
+      empty: document.querySelector('#ScreenDialog .ws-dialog-empty')?.textContent ?? null })`);
+    assert.deepEqual(dialog, { title: '开始投屏', context: '电脑桌面', empty: '没有其他可同步的子屏，开始后将仅投放到当前子屏。' });
+    await evalIn(c, main.id, `document.getElementById('screenDialogConfirm').click()`);
+
+    await untilInPage(c, main.id, `document.getElementById('ScreenDialog') === null`, 'the dialog closed');
+    const casting = await until(c, async () => {
+      const s = await freshState(c, main.id);
+      return s.castStatus?.[child.id] === 'casting' ? s : null;
+    }, 'the runtime casting the sub-screen', 30000);
+    assert.equal(casting.displays[0].children[0].enabled, true);
+    assert.equal(casting.displays[0].children[0].sourceId, null);
+    const output = (await windows(c)).find((w) => w.url.includes(`role=cast&displayKey=${displayKey}`));
+    assert.ok(output, 'a cast output window for the display');
+    assert.equal(output.fullscreen, true);
+    assert.deepEqual(output.bounds, DESK.bounds);
+
+    // Each notice relabels the button at once.
+    const notices = await until(c, async () => {
+      const list = await evalIn<Array<{ map: Record<string, string>; buttons: Record<string, string>; enabled: Record<string, boolean> }>>(c, main.id, 'window.__castNotices');
+      return list.some((n) => n.map[child.id] === 'casting') ? list : null;
+    }, 'castStatusChanged casting');
+    for (const n of notices.filter((x) => x.enabled[child.id])) {
+      assert.equal(n.buttons[child.id], LABELS[n.map[child.id] as keyof typeof LABELS], `label for ${n.map[child.id]}`);
+    }
+    await untilInPage(c, main.id, `${button(child.id)}?.text === '投屏中 · 停止'`, 'the casting label');
+    assert.deepEqual(await evalIn(c, main.id, button(child.id)), { text: '投屏中 · 停止', active: true, disabled: false, icon: 'assets/icons/cast-green.png' });
+
+    await evalIn(c, main.id, `document.querySelector('.ws-strip button[data-cast-id="${child.id}"]').click()`);
+    const stopped = await until(c, async () => {
+      const s = await freshState(c, main.id);
+      return s.displays[0].children[0].enabled === false ? s : null;
+    }, 'the runtime stopping the cast');
+    assert.equal(stopped.castStatus?.[child.id], undefined);
+    await until(c, async () => !(await windows(c)).some((w) => w.url.includes('role=cast')), 'the cast output closed');
+    await untilInPage(c, main.id, `${button(child.id)}?.text === '开始投屏'`, 'the label after stopping', 10000);
+    assert.deepEqual(await evalIn(c, main.id, button(child.id)), { text: '开始投屏', active: false, disabled: false, icon: 'assets/icons/cast-gray.png' });
+  });
+
+  test("deleting the only sub-screen of a connected display is refused before the cloud is asked", async () => {
+    await cloud.control('calls-clear');
+    const boxesBefore = (await c.hostControl('dialogs')).messageBoxes.length;
+    await evalIn(c, main.id, `window.Workspace.deleteScreen(${JSON.stringify(child.id)})`);
+    await untilInPage(c, main.id, `document.getElementById('workspaceError')?.textContent === '已连接的显示器至少需要保留一个子屏'`, 'the refusal in the error bar');
+    assert.deepEqual(await cloudCalls(cloud, { typeCode: 'vtl-function-1-type-504' }), []);
+    assert.equal((await c.hostControl('dialogs')).messageBoxes.length, boxesBefore, 'no confirmation was asked');
+    const state = await freshState(c, main.id);
+    assert.deepEqual(state.displays[0].children.map((x: any) => x.id), [child.id]);
+  });
+});
