@@ -1,0 +1,261 @@
+// The Chromium host's page bridge in real Chromium: who a message is from, frame scripts, and
+// synchronous requests. Each page records, in its first script, what it could do at that moment.
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { SYNC_PATH } from '../../src/platform/host/host';
+import type { HostWindow } from '../../src/platform/host/windows';
+import type { IpcEvent, WebFrame } from '../../src/platform/port';
+import { isTopFrameOf } from '../../src/shell/senders';
+import { startHostFixture, until, type HostFixture } from './host-harness';
+
+// The first script of every page: what it finds, and a synchronous request made right away.
+const FIRST_SCRIPT = `<script>
+  window.__order = (window.__order || []).concat('page');
+  window.__bridgeAtFirstScript = typeof window.vistrelBridge === 'object';
+  try { window.__sync = vistrelBridge.sendSync('syncEcho', 2, 3); } catch (e) { window.__syncError = String(e && e.message); }
+</script>`;
+
+const PAGES = {
+  '/top': `<!doctype html><html><head>${FIRST_SCRIPT}</head><body>
+    <iframe name="same" src="/child"></iframe>
+    <iframe name="outside" src="{{OUTSIDE}}/child"></iframe>
+  </body></html>`,
+  '/child': `<!doctype html><html><head>${FIRST_SCRIPT}</head><body>child</body></html>`,
+  '/other': `<!doctype html><html><head>${FIRST_SCRIPT}</head><body>other</body></html>`,
+};
+
+// The frame script marks that it ran and whether the bridge was already there.
+const FRAME_SCRIPT = `window.__order = (window.__order || []).concat(typeof window.vistrelBridge === 'object' ? 'frame-script+bridge' : 'frame-script');`;
+
+interface Seen {
+  channel: string;
+  event: IpcEvent;
+  args: unknown[];
+}
+
+describe('Chromium host page bridge', () => {
+  let fx: HostFixture;
+  let win: HostWindow;
+  let other: HostWindow;
+  const seen: Seen[] = [];
+  const syncCalls: Array<{ url: string }> = [];
+
+  const frames = () => {
+    const top = win.webContents.mainFrame;
+    const byName = (name: string) => top.frames.find((f) => f.name === name);
+    return { top, same: byName('same')!, outside: byName('outside')! };
+  };
+  /** Runs an expression in a frame: a function's source, called with the given argument. */
+  const run = <T = any>(frame: WebFrame, fn: (arg: any) => unknown, arg?: unknown): Promise<T> =>
+    frame.executeJavaScript(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`) as Promise<T>;
+  const of = (channel: string) => seen.filter((s) => s.channel === channel);
+
+  before(async () => {
+    fx = await startHostFixture(PAGES, (host) => {
+      const dir = mkdtempSync(join(tmpdir(), 'vistrel-frame-script-'));
+      writeFileSync(join(dir, 'frame-script.js'), FRAME_SCRIPT);
+      host.session.fromPartition('persist:slv-renderer-v2').registerPreloadScript({ id: 'test-frame-script', type: 'frame', filePath: join(dir, 'frame-script.js') });
+    });
+    const { ipcMain } = fx.host;
+    ipcMain.on('syncEcho', (event: IpcEvent, a: number, b: number) => {
+      syncCalls.push({ url: event.senderFrame?.url ?? '' });
+      event.returnValue = { sum: a + b, url: event.senderFrame?.url, top: event.senderFrame === event.sender.mainFrame };
+    });
+    for (const channel of ['who', 'forged']) ipcMain.on(channel, (event: IpcEvent, ...args: unknown[]) => seen.push({ channel, event, args }));
+    ipcMain.handle('whoInvoke', (event: IpcEvent) => ({ url: event.senderFrame?.url, top: event.senderFrame === event.sender.mainFrame, contents: event.sender.id }));
+    win = await fx.open('/top');
+    other = await fx.open('/other');
+    const loaded = async (f: WebFrame | undefined) => Boolean(f && (await run(f, () => document.readyState === 'complete')));
+    await until(async () => frames().outside?.url.startsWith(fx.outside) && (await loaded(frames().same)) && (await loaded(frames().outside)), 'both child frames');
+  });
+
+  after(async () => {
+    await fx?.close();
+  });
+
+  test('the frame script runs before the page, with the bridge, in the top frame and in child frames', async () => {
+    for (const [name, frame] of Object.entries(frames())) {
+      assert.deepEqual(await run(frame, () => (window as any).__order), ['frame-script+bridge', 'page'], name);
+      assert.equal(await run(frame, () => (window as any).__bridgeAtFirstScript), true, name);
+    }
+  });
+
+  test('sendSync answers in the first script of app pages, attributed to the calling frame', async () => {
+    const { top, same } = frames();
+    assert.deepEqual(await run(top, () => (window as any).__sync), { sum: 5, url: `${fx.origin}/top`, top: true });
+    assert.deepEqual(await run(same, () => (window as any).__sync), { sum: 5, url: `${fx.origin}/child`, top: false });
+  });
+
+  test('an outside-origin frame gets no synchronous requests', async () => {
+    const { outside } = frames();
+    assert.ok(await run(outside, () => (window as any).__syncError), 'sendSync threw');
+    assert.equal(await run(outside, () => (window as any).__sync ?? null), null);
+    assert.deepEqual(syncCalls.filter((c) => c.url.startsWith(fx.outside)), []);
+  });
+
+  // Hand-made requests to the sync path: none may reach a handler.
+  const HAND_MADE: Array<{ name: string; frame: 'top' | 'outside'; method: string; body: (secretGuess: string) => string | null }> = [
+    { name: 'no secret', frame: 'top', method: 'POST', body: () => JSON.stringify({ channel: 'syncEcho', args: [1, 1] }) },
+    { name: 'empty secret', frame: 'top', method: 'POST', body: () => JSON.stringify({ secret: '', channel: 'syncEcho', args: [1, 1] }) },
+    { name: 'guessed secret', frame: 'top', method: 'POST', body: (s) => JSON.stringify({ secret: s, channel: 'syncEcho', args: [1, 1] }) },
+    { name: 'secret of a number', frame: 'top', method: 'POST', body: () => JSON.stringify({ secret: 0, channel: 'syncEcho', args: [1, 1] }) },
+    { name: 'not JSON', frame: 'top', method: 'POST', body: () => 'channel=syncEcho' },
+    { name: 'GET', frame: 'top', method: 'GET', body: () => null },
+    { name: 'from the outside frame', frame: 'outside', method: 'POST', body: (s) => JSON.stringify({ secret: s, channel: 'syncEcho', args: [1, 1] }) },
+  ];
+
+  test('a synchronous request without the page secret is refused', async () => {
+    const before = syncCalls.length;
+    for (const c of HAND_MADE) {
+      const status = await run<number>(
+        frames()[c.frame],
+        ([path, method, body]: [string, string, string | null]) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open(method, path, false);
+          if (body !== null) xhr.setRequestHeader('content-type', 'application/json');
+          try {
+            xhr.send(body);
+          } catch {
+            return 0;
+          }
+          return xhr.status;
+        },
+        [SYNC_PATH, c.method, c.body('a'.repeat(48))],
+      );
+      assert.notEqual(status, 200, c.name);
+    }
+    assert.equal(syncCalls.length, before, 'no hand-made request reached the handler');
+    // The bridge itself still works afterwards.
+    assert.deepEqual(await run(frames().top, () => (window as any).vistrelBridge.sendSync('syncEcho', 1, 1)), { sum: 2, url: `${fx.origin}/top`, top: true });
+  });
+
+  test('the page secret is out of the page scripts’ reach', async () => {
+    const secret = (win.webContents as unknown as { secret: unknown }).secret;
+    assert.ok(typeof secret === 'string' && secret.length >= 32, 'the window has a page secret');
+    for (const [name, frame] of Object.entries(frames())) {
+      const found: string[] = await run<string[]>(frame, (s: string) => {
+        const w = window as any;
+        const hits: string[] = [];
+        if ('__vistrelHostInit' in w) hits.push('__vistrelHostInit');
+        for (const key of Object.getOwnPropertyNames(w)) {
+          let text = '';
+          try {
+            const v = w[key];
+            text = typeof v === 'function' ? '' : JSON.stringify(v) ?? '';
+          } catch {
+            /* not serialisable */
+          }
+          if (text.includes(s)) hits.push(key);
+        }
+        if (document.documentElement.outerHTML.includes(s)) hits.push('document');
+        return hits;
+      }, secret);
+      assert.deepEqual(found, [], name);
+    }
+  });
+
+  test('a message names its sender by where it came from, whatever it claims', async () => {
+    seen.length = 0;
+    const claim = { sender: other.webContents.id, senderFrame: 'top', url: `${fx.origin}/other`, top: true };
+    const { top, same, outside } = frames();
+    let forged = 0;
+    for (const frame of [top, same, outside]) {
+      const raw = await run<boolean>(frame, (c: any) => {
+        const w = window as any;
+        w.vistrelBridge.send('who', c);
+        // The host's raw binding, where a page can reach it, with every identity field a page might set.
+        if (typeof w.__vistrelPost !== 'function') return false;
+        w.__vistrelPost({ kind: 'send', channel: 'forged', args: [c], ...c, frame: c, sender: c.sender, senderFrame: c });
+        return true;
+      }, claim);
+      if (raw) forged++;
+    }
+    // The outside frame reaching for its parent's bridge is stopped by the browser.
+    const reached = await run(outside, () => {
+      try {
+        (window.parent as any).vistrelBridge.send('forged', 'via parent');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    assert.equal(reached, false);
+    await until(() => of('who').length === 3 && of('forged').length === forged, 'every message');
+
+    const expected = [
+      { url: `${fx.origin}/top`, frame: win.webContents.mainFrame, topOfMain: true },
+      { url: `${fx.origin}/child`, frame: null, topOfMain: false },
+      { url: `${fx.outside}/child`, frame: null, topOfMain: false },
+    ];
+    for (const channel of forged ? ['who', 'forged'] : ['who']) {
+      const list = of(channel);
+      for (const want of expected) {
+        const got = list.find((s) => s.event.senderFrame?.url === want.url);
+        assert.ok(got, `${channel} from ${want.url}`);
+        assert.equal(got.event.sender, win.webContents, `${channel} from ${want.url}: sender`);
+        assert.equal(isTopFrameOf(got.event, win), want.topOfMain, `${channel} from ${want.url}: top frame of the window`);
+        assert.equal(isTopFrameOf(got.event, other), false, `${channel} from ${want.url}: never the other window`);
+        if (want.frame) assert.equal(got.event.senderFrame, want.frame);
+        else {
+          assert.notEqual(got.event.senderFrame, win.webContents.mainFrame);
+          assert.equal(got.event.senderFrame?.parent, win.webContents.mainFrame);
+          assert.equal(got.event.senderFrame?.top, win.webContents.mainFrame);
+        }
+      }
+    }
+  });
+
+  test('the other window’s messages are its own, even when it claims the first window', async () => {
+    seen.length = 0;
+    await run(
+      other.webContents.mainFrame,
+      (id: number) => {
+        const w = window as any;
+        const claim = { sender: id, webContentsId: id, frameUrl: location.href.replace('/other', '/top') };
+        w.vistrelBridge.send('forged', claim);
+        if (typeof w.__vistrelPost === 'function') w.__vistrelPost({ kind: 'send', channel: 'forged', args: [], ...claim });
+      },
+      win.webContents.id,
+    );
+    const list = await until(() => (of('forged').length ? of('forged') : null), 'the message');
+    await new Promise((r) => setTimeout(r, 100));
+    for (const got of list) {
+      assert.equal(got.event.sender, other.webContents);
+      assert.equal(got.event.senderFrame, other.webContents.mainFrame);
+      assert.equal(got.event.senderFrame?.url, `${fx.origin}/other`);
+      assert.equal(isTopFrameOf(got.event, other), true);
+      assert.equal(isTopFrameOf(got.event, win), false);
+    }
+  });
+
+  test('an invoke is answered with the caller’s own frame', async () => {
+    const { top, same, outside } = frames();
+    const ask = (f: WebFrame) => run(f, () => (window as any).vistrelBridge.invoke('whoInvoke'));
+    assert.deepEqual(await ask(top), { url: `${fx.origin}/top`, top: true, contents: win.webContents.id });
+    assert.deepEqual(await ask(same), { url: `${fx.origin}/child`, top: false, contents: win.webContents.id });
+    assert.deepEqual(await ask(outside), { url: `${fx.outside}/child`, top: false, contents: win.webContents.id });
+  });
+
+  test('a reply reaches the frame that sent the message and no other', async () => {
+    seen.length = 0;
+    const { top, same, outside } = frames();
+    for (const f of [top, same, outside]) {
+      await run(f, () => {
+        const w = window as any;
+        w.__replies = [];
+        w.vistrelBridge.on('answer', (v: unknown) => w.__replies.push(v));
+      });
+    }
+    await run(same, () => (window as any).vistrelBridge.send('who', 'ask'));
+    const [msg] = await until(() => (of('who').length ? of('who') : null), 'the message');
+    msg.event.reply!('answer', 'for you');
+    await until(() => run(same, () => (window as any).__replies.length === 1), 'the reply');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await run(same, () => (window as any).__replies), ['for you']);
+    assert.deepEqual(await run(top, () => (window as any).__replies), []);
+    assert.deepEqual(await run(outside, () => (window as any).__replies), []);
+  });
+});

@@ -1,0 +1,175 @@
+// Off-screen windows of the Chromium host: a painted frame goes through the shared-texture import
+// and send into a receiving frame as a VideoFrame; a crashed page says so.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { HostWindow } from '../../src/platform/host/windows';
+import type { OffscreenTexture, SharedTextureApi } from '../../src/platform/port';
+import { startHostFixture, until, type HostFixture } from './host-harness';
+
+const PAGES = {
+  // A solid colour the receiver can check; the colour comes from the query.
+  '/painted': `<!doctype html><html><head><style>html,body{margin:0;height:100%}</style></head>
+    <body><script>document.body.style.background = new URLSearchParams(location.search).get('c') || 'rgb(255,0,0)';</script></body></html>`,
+  // Records each frame it gets: its size, the centre pixel and the arguments.
+  '/receiver': `<!doctype html><html><head><script>
+    window.__got = [];
+    vistrelBridge.onSharedTexture((f) => {
+      const v = f.videoFrame;
+      const c = new OffscreenCanvas(v.displayWidth, v.displayHeight);
+      const g = c.getContext('2d');
+      g.drawImage(v, 0, 0);
+      const p = g.getImageData(v.displayWidth >> 1, v.displayHeight >> 1, 1, 1).data;
+      window.__got.push({ width: v.displayWidth, height: v.displayHeight, coded: [v.codedWidth, v.codedHeight], pixel: [p[0], p[1], p[2]], args: f.args, isVideoFrame: v instanceof VideoFrame });
+      f.release();
+    });
+  </script></head><body></body></html>`,
+  '/plain': `<!doctype html><html><body>no receiver here</body></html>`,
+};
+
+interface Paint {
+  texture: OffscreenTexture;
+  at: number;
+}
+
+function paintsOf(win: HostWindow): Paint[] {
+  const list: Paint[] = [];
+  win.webContents.on('paint', (_e: unknown, _dirty: unknown, _image: unknown, texture: OffscreenTexture) => list.push({ texture, at: Date.now() }));
+  return list;
+}
+
+const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 24);
+
+describe('Chromium host off-screen windows', () => {
+  let fx: HostFixture;
+  let st: SharedTextureApi;
+
+  before(async () => {
+    fx = await startHostFixture(PAGES);
+    st = fx.host.sharedTexture;
+  });
+
+  after(async () => {
+    await fx?.close();
+  });
+
+  const offscreen = (path: string, width: number, height: number) =>
+    fx.open(path, { width, height, show: false, webPreferences: { offscreen: { useSharedTexture: true } } });
+
+  /** Imports the newest paint and sends it; answers whether every reference was let go. */
+  async function deliver(paint: Paint, receiver: HostWindow, ...args: unknown[]) {
+    let allReleased = 0;
+    const imported = st.importSharedTexture({ textureInfo: paint.texture.textureInfo, allReferencesReleased: () => allReleased++ });
+    try {
+      await st.sendSharedTexture({ frame: receiver.webContents.mainFrame, importedSharedTexture: imported }, ...args);
+    } finally {
+      imported.release();
+    }
+    return () => allReleased;
+  }
+
+  const received = (receiver: HostWindow) => receiver.webContents.executeJavaScript('window.__got') as Promise<any[]>;
+
+  test('a paint reaches the receiving frame as a VideoFrame of the window’s size and colour', async () => {
+    const receiver = await fx.open('/receiver');
+    const source = await offscreen('/painted?c=rgb(0,160,255)', 320, 200);
+    const paints = paintsOf(source);
+    const paint = await until(() => paints.at(-1), 'a paint');
+    assert.deepEqual(paint.texture.textureInfo.codedSize, { width: 320, height: 200 });
+    const released = await deliver(paint, receiver, { sourceId: 's1', width: 320, height: 200 });
+    const [got] = await until(async () => ((await received(receiver)).length ? received(receiver) : null), 'a received frame');
+    assert.equal(got.isVideoFrame, true);
+    assert.equal(got.width, 320);
+    assert.equal(got.height, 200);
+    assert.deepEqual(got.coded, [320, 200]);
+    assert.ok(near(got.pixel, [0, 160, 255]), `centre pixel ${got.pixel}`);
+    assert.deepEqual(got.args, [{ sourceId: 's1', width: 320, height: 200 }]);
+    assert.equal(released(), 1, 'the import reports every reference let go once');
+    source.destroy();
+    receiver.destroy();
+  });
+
+  test('after a resize the frames have the new size', async () => {
+    const receiver = await fx.open('/receiver');
+    const source = await offscreen('/painted', 320, 200);
+    const paints = paintsOf(source);
+    await until(() => paints.length, 'a first paint');
+    source.setBounds({ width: 400, height: 240 });
+    const paint = await until(() => paints.find((p) => p.texture.textureInfo.codedSize.width === 400), 'a paint of the new size');
+    assert.deepEqual(paint.texture.textureInfo.codedSize, { width: 400, height: 240 });
+    await deliver(paint, receiver);
+    const [got] = await until(async () => ((await received(receiver)).length ? received(receiver) : null), 'a received frame');
+    assert.deepEqual([got.width, got.height], [400, 240]);
+    assert.ok(near(got.pixel, [255, 0, 0]), `centre pixel ${got.pixel}`);
+    source.destroy();
+    receiver.destroy();
+  });
+
+  test('a send the frame cannot take fails, and the import is still let go', async () => {
+    const source = await offscreen('/painted', 160, 120);
+    const paints = paintsOf(source);
+    const paint = await until(() => paints.at(-1), 'a paint');
+    const plain = await fx.open('/plain');
+    const gone = await fx.open('/receiver');
+    const goneFrame = gone.webContents.mainFrame;
+    gone.destroy();
+    const cases = [
+      { name: 'no texture receiver', frame: plain.webContents.mainFrame },
+      { name: 'window closed', frame: goneFrame },
+    ];
+    for (const c of cases) {
+      let allReleased = 0;
+      const imported = st.importSharedTexture({ textureInfo: paint.texture.textureInfo, allReferencesReleased: () => allReleased++ });
+      await assert.rejects(st.sendSharedTexture({ frame: c.frame, importedSharedTexture: imported }), c.name);
+      imported.release();
+      await until(() => allReleased === 1, `${c.name}: references let go`);
+    }
+    source.destroy();
+    plain.destroy();
+  });
+
+  test('an import released while its send is under way is let go when the send ends', async () => {
+    const receiver = await fx.open('/receiver');
+    const source = await offscreen('/painted', 160, 120);
+    const paints = paintsOf(source);
+    const paint = await until(() => paints.at(-1), 'a paint');
+    let allReleased = 0;
+    const imported = st.importSharedTexture({ textureInfo: paint.texture.textureInfo, allReferencesReleased: () => allReleased++ });
+    const sending = st.sendSharedTexture({ frame: receiver.webContents.mainFrame, importedSharedTexture: imported });
+    imported.release();
+    assert.equal(allReleased, 0, 'still in use by the send');
+    await sending;
+    assert.equal(allReleased, 1);
+    assert.equal((await received(receiver)).length, 1);
+    source.destroy();
+    receiver.destroy();
+  });
+
+  test('painting can be stopped and started again', async () => {
+    const source = await offscreen('/painted', 160, 120);
+    const paints = paintsOf(source);
+    await until(() => paints.length, 'a first paint');
+    source.webContents.stopPainting();
+    assert.equal(source.webContents.isPainting(), false);
+    const stoppedAt = paints.length;
+    source.webContents.invalidate();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(paints.length, stoppedAt, 'no paint while stopped');
+    source.webContents.startPainting();
+    source.webContents.invalidate();
+    await until(() => paints.length > stoppedAt, 'a paint after starting again');
+    source.destroy();
+  });
+
+  test('a page crash emits render-process-gone; other windows go on', async () => {
+    const victim = await fx.open('/plain');
+    const bystander = await fx.open('/receiver');
+    const gone: unknown[] = [];
+    victim.webContents.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+    victim.webContents.forcefullyCrashRenderer!();
+    const [details] = await until(() => (gone.length ? gone : null), 'render-process-gone');
+    assert.equal((details as { reason: string }).reason, 'crashed');
+    assert.deepEqual(await received(bystander), []);
+    victim.destroy();
+    bystander.destroy();
+  });
+});

@@ -1,0 +1,77 @@
+// Shared by the lifecycle tests: a console started with the platform trace, and its windows.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, startConsole, waitFor, type ConsoleOptions, type ConsoleProc } from '../helpers/console';
+
+export const TRACE = join(root, 'test/helpers/platform-trace.cjs');
+
+export interface WindowInfo {
+  id: number;
+  url: string;
+  visible: boolean;
+  focused?: boolean;
+  minimized: boolean;
+  offscreen: boolean;
+}
+
+export function requireBuild(): void {
+  for (const f of ['build/host.js', 'build/localcloud.js', 'build/app/main-local.js']) {
+    if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run node scripts/build.mjs first`);
+  }
+}
+
+/** A console whose output carries "[trace]" lines for window creation, page loads and display reads. */
+export function startTraced(opts: ConsoleOptions): Promise<ConsoleProc> {
+  const nodeOptions = [process.env.NODE_OPTIONS, `--require=${TRACE}`].filter(Boolean).join(' ');
+  return startConsole({ ...opts, env: { ...opts.env, NODE_OPTIONS: nodeOptions } });
+}
+
+export const traceOf = (c: ConsoleProc): string[] => c.output.filter((l) => l.startsWith('[trace] '));
+
+export async function until<T>(c: ConsoleProc, fn: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
+  try {
+    return await waitFor(fn, what, timeoutMs);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n--- console output ---\n${c.output.slice(-25).join('\n')}`);
+  }
+}
+
+export const windows = (c: ConsoleProc): Promise<WindowInfo[]> => c.hostControl('windows');
+
+export const pathOf = (w: WindowInfo): string => {
+  try {
+    return new URL(w.url).pathname;
+  } catch {
+    return '';
+  }
+};
+
+/** The window showing the page at `path` for which `ok` holds. */
+export function windowAt(c: ConsoleProc, path: string, ok: (w: WindowInfo) => boolean = () => true, what = `a window at ${path}`): Promise<WindowInfo> {
+  return until(c, async () => (await windows(c)).find((w) => pathOf(w) === path && ok(w)), what);
+}
+
+/** The runtime is up: its intake page and the content source of the one display's sub-screen. */
+export async function runtimeUp(c: ConsoleProc): Promise<void> {
+  await windowAt(c, '/submenus/im-service', undefined, 'the runtime’s intake page');
+  await windowAt(c, '/submenus/screen', (w) => w.offscreen, 'the sub-screen’s content source');
+}
+
+export async function evalIn<T = unknown>(c: ConsoleProc, id: number, code: string): Promise<T> {
+  return (await c.hostControl('window/eval', { id, code })).value as T;
+}
+
+/** The process's exit code, or a failure when it keeps running past the wait. */
+export function exitOf(c: { exited: Promise<number | null>; output: string[] }, what: string, timeoutMs = 20000): Promise<number | null> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: still running after ${timeoutMs} ms\n${c.output.slice(-25).join('\n')}`)), timeoutMs);
+  });
+  return Promise.race([c.exited, late]).finally(() => clearTimeout(timer));
+}
+
+export async function stopConsole(c: ConsoleProc | undefined): Promise<void> {
+  if (!c) return;
+  await c.stop();
+  rmSync(c.userData, { recursive: true, force: true });
+}
