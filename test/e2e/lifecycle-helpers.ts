@@ -1,5 +1,5 @@
 // Shared by the lifecycle tests: a console started with the platform trace, and its windows.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, startConsole, waitFor, type ConsoleOptions, type ConsoleProc } from '../helpers/console';
 
@@ -68,6 +68,20 @@ export function exitOf(c: { exited: Promise<number | null>; output: string[] }, 
     timer = setTimeout(() => reject(new Error(`${what}: still running after ${timeoutMs} ms\n${c.output.slice(-25).join('\n')}`)), timeoutMs);
   });
   return Promise.race([c.exited, late]).finally(() => clearTimeout(timer));
+}
+
+/** Processes whose command line names the folder: the browser a console started on it. */
+export function processesOn(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(folder)) found.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return found;
 }
 
 export async function stopConsole(c: ConsoleProc | undefined): Promise<void> {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SLVID } from '../../localcloud/seed';
 import { readUserStore, startLocalCloud, writeUserStore, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn, exitOf, pathOf, requireBuild, runtimeUp, startTraced, stopConsole, until, windowAt, windows } from './lifecycle-helpers';
+import { evalIn, exitOf, pathOf, processesOn, requireBuild, runtimeUp, startTraced, stopConsole, until, windowAt, windows } from './lifecycle-helpers';
 
 const RUNTIME_PAGES = ['/submenus/im-service', '/submenus/screen'];
 
@@ -53,7 +53,24 @@ describe('main window, tray and logout on the host', { timeout: 120000, concurre
     }
     await c.hostControl('tray/menu', { label: '退出程序' });
     assert.equal(await exitOf(c, 'the console after 退出程序'), 0);
+    await until(c, () => processesOn(c.userData).length === 0, 'the browser ended with the console');
   });
+
+  // Without an account the login window is the only window; either way of leaving it ends the console.
+  const LEAVE_LOGIN: Array<{ name: string; leave: (c: ConsoleProc, id: number) => Promise<unknown> }> = [
+    { name: 'the login page’s close button', leave: (c, id) => evalIn(c, id, `window.vistrelBridge.send('quitApp')`) },
+    { name: 'closing the last window', leave: (c, id) => c.hostControl('window/close', { id }) },
+  ];
+  for (const { name, leave } of LEAVE_LOGIN) {
+    test(`${name} quits the console`, async () => {
+      const c = await startTraced({ cloudUrl: cloud.url, user: null });
+      consoles.push(c);
+      const login = await windowAt(c, '/login', (w) => w.visible, 'the login window shown');
+      await leave(c, login.id);
+      assert.equal(await exitOf(c, `the console after ${name}`), 0);
+      await until(c, () => processesOn(c.userData).length === 0, 'the browser ended with the console');
+    });
+  }
 
   test('a logout destroys the main window and the runtime, clears the account, and opens the login window', async () => {
     const { c, main } = await loggedIn({ sign: '今晚不醉不归' });
