@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodePng, type Image } from '../helpers/png';
-import { root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { readUserStore, root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'E2E-1', devicePath: 'v1' } },
@@ -109,8 +109,13 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     await evalIn(consoleProc, main.id, `window.Workspace.runScreenAction({ type: 'stop', id: ${JSON.stringify(child.id)} }).then(() => true)`);
     await waitFor(async () => !((await consoleProc.hostControl('windows')) as any[]).some((w) => w.url.includes('role=cast')), 'cast output closed', 20000);
 
-    // A restart keeps the layout, with casting off.
+    // A restart keeps the layout, with casting off; with the chat service out of reach, the wall
+    // still shows the stored messages.
     await consoleProc.stop();
+    const stored = readUserStore(consoleProc.userData);
+    const snapshotKey = Object.keys(stored).find((k) => k.startsWith('imServiceSnapshotV2_'));
+    assert.ok(snapshotKey && JSON.stringify(stored[snapshotKey]).includes(text), 'the intake stored the message');
+    await cloud.control('fail', { name: 'im_tencent', mode: 'refuse', message: '维护中', times: 1000 });
     consoleProc = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS, userData: consoleProc.userData });
     const main2 = await windowByUrl(consoleProc, '/index');
     const again = await waitFor(async () => {
@@ -122,5 +127,8 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     assert.equal(stage2.children[0].id, child.id);
     assert.equal(stage2.children[0].enabled, false);
     assert.ok(!((await consoleProc.hostControl('windows')) as any[]).some((w) => w.url.includes('role=cast')));
+    const source2 = await windowByUrl(consoleProc, `/submenus/screen?screenId=${child.id}`);
+    await waitFor(() => evalIn(consoleProc, source2.id, `document.body.innerText.includes(${JSON.stringify(text)})`), 'the cached wall after restart', 30000);
+    await cloud.control('fail-clear', {});
   });
 });
