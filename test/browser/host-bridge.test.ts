@@ -9,7 +9,7 @@ import { SYNC_PATH } from '../../src/platform/host/host';
 import type { HostWindow } from '../../src/platform/host/windows';
 import type { IpcEvent, WebFrame } from '../../src/platform/port';
 import { isTopFrameOf } from '../../src/shell/senders';
-import { startHostFixture, until, type HostFixture } from './host-harness';
+import { startHostFixture, until, type HostFixture } from './host-page-fixture';
 
 // The first script of every page: what it finds, and a synchronous request made right away.
 const FIRST_SCRIPT = `<script>

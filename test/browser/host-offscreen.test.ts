@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { HostWindow } from '../../src/platform/host/windows';
 import type { OffscreenTexture, SharedTextureApi } from '../../src/platform/port';
-import { startHostFixture, until, type HostFixture } from './host-harness';
+import { startHostFixture, until, type HostFixture } from './host-page-fixture';
 
 const PAGES = {
   // A solid colour the receiver can check; the colour comes from the query.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { ChromiumHost } from '../../src/platform/host/host';
-import { root, until } from './host-harness';
+import { root, until } from './host-page-fixture';
 
 // The child takes the lock and says so; holding it, it reports each second start until stdin ends.
 const CHILD = `

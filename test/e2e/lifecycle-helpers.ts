@@ -51,6 +51,16 @@ export function windowAt(c: ConsoleProc, path: string, ok: (w: WindowInfo) => bo
   return until(c, async () => (await windows(c)).find((w) => pathOf(w) === path && ok(w)), what);
 }
 
+/** The tray as the control surface tells it (one tray or a list of them), with its entries' labels. */
+export async function trayOf(c: ConsoleProc): Promise<{ tooltip: string; items: string[] } | null> {
+  const t = await c.hostControl('tray');
+  const one = Array.isArray(t) ? (t[t.length - 1] ?? null) : t;
+  if (!one) return null;
+  return { tooltip: one.tooltip, items: (one.items ?? []).map((i: string | { label?: string }) => (typeof i === 'string' ? i : (i.label ?? ''))) };
+}
+
+export const TRAY = { tooltip: 'Vistrel', items: ['显示主窗口', '退出程序'] };
+
 /** The runtime is up: its intake page and the content source of the one display's sub-screen. */
 export async function runtimeUp(c: ConsoleProc): Promise<void> {
   await windowAt(c, '/submenus/im-service', undefined, 'the runtime’s intake page');

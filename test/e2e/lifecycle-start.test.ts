@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SLVID } from '../../localcloud/seed';
 import { root, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn, exitOf, pathOf, requireBuild, runtimeUp, startTraced, stopConsole, traceOf, until, windowAt, windows } from './lifecycle-helpers';
+import { evalIn, exitOf, TRAY, trayOf, pathOf, requireBuild, runtimeUp, startTraced, stopConsole, traceOf, until, windowAt, windows } from './lifecycle-helpers';
 
 describe('console start-up on the host', { timeout: 120000, concurrency: true }, () => {
   let cloud: LocalCloudProc;
@@ -41,7 +41,7 @@ describe('console start-up on the host', { timeout: 120000, concurrency: true },
     assert.equal(trace.find((l) => l.startsWith('[trace] window-created')), `[trace] window-created ${main.id}`, 'the main window is the first window');
     assert.ok(!trace.some((l) => / \/login$/.test(l)), 'no window loaded the login page');
     assert.ok(!(await windows(c)).some((w) => pathOf(w) === '/login'));
-    assert.deepEqual(await c.hostControl('tray'), [{ tooltip: 'Vistrel', items: ['显示主窗口', '退出程序'] }]);
+    assert.deepEqual(await trayOf(c), TRAY);
   });
 
   const NO_ACCOUNT: Array<{ name: string; user: Record<string, unknown> | null }> = [
@@ -58,7 +58,7 @@ describe('console start-up on the host', { timeout: 120000, concurrency: true },
       const list = await windows(c);
       assert.deepEqual(list.map(pathOf), ['/login']);
       assert.ok(!traceOf(c).includes('[trace] displays-read'), 'the runtime did not start');
-      assert.deepEqual(await c.hostControl('tray'), []);
+      assert.equal(await trayOf(c), null);
     });
   }
 

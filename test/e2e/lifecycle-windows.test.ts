@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SLVID } from '../../localcloud/seed';
 import { readUserStore, startLocalCloud, writeUserStore, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn, exitOf, pathOf, processesOn, requireBuild, runtimeUp, startTraced, stopConsole, until, windowAt, windows } from './lifecycle-helpers';
+import { evalIn, exitOf, TRAY, trayOf, pathOf, processesOn, requireBuild, runtimeUp, startTraced, stopConsole, until, windowAt, windows } from './lifecycle-helpers';
 
 const RUNTIME_PAGES = ['/submenus/im-service', '/submenus/screen'];
 
@@ -38,7 +38,7 @@ describe('main window, tray and logout on the host', { timeout: 120000, concurre
 
   test('closing the main window hides it; the tray shows it again; 退出程序 quits', async () => {
     const { c, main } = await loggedIn();
-    assert.deepEqual(await c.hostControl('tray'), [{ tooltip: 'Vistrel', items: ['显示主窗口', '退出程序'] }]);
+    assert.deepEqual(await trayOf(c), TRAY);
     const ROUNDS = [
       { close: 'the window control', doClose: () => c.hostControl('window/close', { id: main.id }), show: 'the tray entry', doShow: () => c.hostControl('tray/menu', { label: '显示主窗口' }) },
       { close: 'the page’s close request', doClose: () => evalIn(c, main.id, `window.vistrelBridge.send('closeMainWindow')`), show: 'a click on the tray icon', doShow: () => c.hostControl('tray/click', {}) },
@@ -90,7 +90,7 @@ describe('main window, tray and logout on the host', { timeout: 120000, concurre
       return !('user' in store) && !('sign' in store);
     }, 'user and sign deleted from the store');
     // The tray stays, and the console runs on.
-    assert.deepEqual(await c.hostControl('tray'), [{ tooltip: 'Vistrel', items: ['显示主窗口', '退出程序'] }]);
+    assert.deepEqual(await trayOf(c), TRAY);
     assert.equal(c.proc.exitCode, null);
     // With no account the tray's entry brings the login window, not a main window.
     await c.hostControl('tray/menu', { label: '显示主窗口' });
