@@ -1,129 +1,261 @@
-// The Chromium host's frame script: installs the page bridge before any page script runs.
-// Who sent a message is attached by the host from the calling frame; nothing here can claim it.
+// The Chromium host's frame script: installs the page bridge in every frame before any page script
+// runs. Who sent a message is attached by the host from the calling frame; nothing here can claim it.
+//
+// The host wraps this file in a function whose parameter is the config below, so the secret lives
+// in this closure only. Everything the bridge relies on is captured before page scripts can patch it.
 import type { PageBridge, SharedFrame } from './api';
 
-interface HostInit {
+interface HostBridgeConfig {
+  /** The page's secret for synchronous requests. */
   secret: string;
+  /** The program's own page origin: only its frames make synchronous requests. */
   appOrigin: string;
+  /** The loopback path the host intercepts for synchronous requests. */
   syncPath: string;
+  /** Name of the host's binding. */
+  binding: string;
+  /** Report cursor changes (off-screen pages only). */
+  cursor: boolean;
 }
 
-declare global {
-  // eslint-disable-next-line no-var
-  var __vistrelHostInit: HostInit | undefined;
-}
+declare const __vistrelHostConfig: HostBridgeConfig | undefined;
+
+/** A notice ['n', channel, args] or a painted frame ['t', id, base64, mime, timestamp, args]. */
+type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unknown[]];
 
 (() => {
+  const config = typeof __vistrelHostConfig === 'undefined' ? undefined : __vistrelHostConfig;
   const w = window as any;
-  const init = globalThis.__vistrelHostInit;
+  if (!config || Object.prototype.hasOwnProperty.call(w, 'vistrelBridge')) return;
+  const rawPost = w[config.binding] as ((msg: unknown) => Promise<any>) | undefined;
+  if (typeof rawPost !== 'function') return;
+  // Page scripts get no handle on the binding: they could not claim anything with it, but it is
+  // the host's channel, not theirs.
   try {
-    delete (globalThis as any).__vistrelHostInit;
+    delete w[config.binding];
   } catch {
-    /* not deletable: nothing to hide */
+    /* not deletable */
   }
-  if (!init || w.vistrelBridge) return;
-  const post = w.__vistrelPost as ((msg: unknown) => Promise<any>) | undefined;
-  // Only the program's own pages keep the secret that synchronous requests carry.
-  const secret = location.origin === init.appOrigin ? init.secret : '';
+
+  const apply = Reflect.apply;
   const XHR = XMLHttpRequest;
+  const xhrOpen = XHR.prototype.open;
+  const xhrSend = XHR.prototype.send;
+  const xhrHeader = XHR.prototype.setRequestHeader;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XHR.prototype, 'status')!.get!;
+  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText')!.get!;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const fromBase64 = (Uint8Array as any).fromBase64 as ((s: string) => Uint8Array) | undefined;
+  const atobRef = atob;
+  const BlobRef = Blob;
+  const createBitmap = createImageBitmap;
+  const VideoFrameRef = typeof VideoFrame === 'function' ? VideoFrame : undefined;
+  const setTimeoutRef = setTimeout;
+  const addListener = EventTarget.prototype.addEventListener;
+  const getStyle = getComputedStyle;
+  const post = (msg: unknown): Promise<any> => apply(rawPost, w, [msg]);
+  // Only the program's own pages keep the secret; a page from elsewhere in a frame has no use for
+  // blocking requests and does not get to make any.
+  const secret = location.origin === config.appOrigin ? config.secret : '';
+
   const listeners = new Map<string, Set<(...args: any[]) => void>>();
   const textureListeners = new Set<(frame: SharedFrame) => void>();
 
-  const call = (msg: unknown): Promise<any> => {
-    const p = (w.__vistrelPost as typeof post) ?? post;
-    if (typeof p !== 'function') return Promise.reject(new Error('bridge unavailable'));
-    return p(msg);
+  const rethrowLater = (error: unknown) =>
+    setTimeoutRef(() => {
+      throw error;
+    });
+
+  const checkChannel = (channel: unknown): string => {
+    if (typeof channel !== 'string' || !channel) throw new TypeError('bridge channel must be a non-empty string');
+    return channel;
   };
 
   const bridge: PageBridge = {
     async invoke(channel, ...args) {
-      const answer = await call({ kind: 'invoke', channel, args });
+      const ch = checkChannel(channel);
+      const answer = await post({ k: 'invoke', ch, args });
       if (answer && answer.ok) return answer.value;
-      throw new Error(answer?.error ?? 'request failed');
+      throw new Error(`Error invoking remote method '${ch}': ${answer?.error ?? 'Error: request failed'}`);
     },
     send(channel, ...args) {
-      call({ kind: 'send', channel, args }).catch(() => {});
+      const ch = checkChannel(channel);
+      post({ k: 'send', ch, args }).catch(() => {});
     },
     sendSync(channel, ...args) {
-      if (!secret) throw new Error('synchronous requests are not available here');
+      const ch = checkChannel(channel);
+      if (!secret) throw new Error('synchronous requests are not available in this frame');
       const xhr = new XHR();
-      xhr.open('POST', init.syncPath, false);
-      xhr.setRequestHeader('content-type', 'application/json');
-      xhr.send(stringify({ secret, channel, args }));
-      if (xhr.status !== 200) throw new Error(`synchronous request refused (${xhr.status})`);
-      const answer = parse(xhr.responseText || '{}');
-      return answer.value;
+      apply(xhrOpen, xhr, ['POST', config.syncPath, false]);
+      apply(xhrHeader, xhr, ['content-type', 'application/json']);
+      apply(xhrHeader, xhr, ['x-vistrel-sync', secret]);
+      apply(xhrSend, xhr, [stringify({ ch, args })]);
+      const status = apply(xhrStatus, xhr, []) as number;
+      if (status !== 200) throw new Error(`synchronous request '${ch}' refused (${status})`);
+      const text = apply(xhrText, xhr, []) as string;
+      const answer = text ? parse(text) : {};
+      return answer.v;
     },
     on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
+      const ch = checkChannel(channel);
+      if (typeof listener !== 'function') throw new TypeError('bridge listener must be a function');
+      let set = listeners.get(ch);
+      if (!set) listeners.set(ch, (set = new Set()));
       set.add(listener);
-      return () => set!.delete(listener);
+      return () => {
+        set!.delete(listener);
+      };
     },
     onSharedTexture(listener) {
+      if (typeof listener !== 'function') throw new TypeError('bridge listener must be a function');
       textureListeners.add(listener);
-      return () => textureListeners.delete(listener);
+      return () => {
+        textureListeners.delete(listener);
+      };
     },
   };
 
-  const deliver = (channel: string, args: unknown[]) => {
+  const notify = (channel: string, args: unknown[]) => {
     for (const l of Array.from(listeners.get(channel) ?? [])) {
       try {
         l(...(args ?? []));
       } catch (error) {
-        setTimeout(() => {
-          throw error;
-        });
+        rethrowLater(error);
       }
     }
   };
 
   const decode = (b64: string): Uint8Array => {
-    const bin = atob(b64);
+    if (fromBase64) return fromBase64(b64);
+    const bin = atobRef(b64);
     const out = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
     return out;
   };
 
-  // A painted frame arrives as encoded image bytes; the page gets a VideoFrame.
-  const deliverTexture = async (b64: string, mime: string, timestamp: number, args: unknown[]): Promise<boolean> => {
-    if (!textureListeners.size) return false;
-    const bitmap = await createImageBitmap(new Blob([decode(b64) as BlobPart], { type: mime }));
+  // A painted frame arrives as encoded image bytes, decoded once; each listener gets a VideoFrame.
+  const takeTexture = async (b64: string, mime: string, timestamp: number, args: unknown[]): Promise<boolean> => {
     const list = Array.from(textureListeners);
-    for (const l of list) {
-      const videoFrame = new VideoFrame(bitmap, { timestamp: Math.max(0, Math.round(timestamp)) });
-      let released = false;
-      try {
-        l({
-          videoFrame,
-          args: args ?? [],
-          release() {
-            if (released) return;
-            released = true;
-            try {
-              videoFrame.close();
-            } catch {
-              /* closed by the page */
-            }
-          },
-        });
-      } catch (error) {
-        videoFrame.close();
-        setTimeout(() => {
-          throw error;
-        });
+    if (!list.length || !VideoFrameRef) return false;
+    const bitmap = await createBitmap(new BlobRef([decode(b64) as BlobPart], { type: mime }));
+    try {
+      for (const l of list) {
+        const videoFrame = new VideoFrameRef(bitmap, { timestamp: Math.max(0, Math.round(timestamp)) });
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          try {
+            videoFrame.close();
+          } catch {
+            /* closed by the page */
+          }
+        };
+        try {
+          l({ videoFrame, args: args ?? [], release });
+        } catch (error) {
+          release();
+          rethrowLater(error);
+        }
       }
+    } finally {
+      bitmap.close();
     }
-    bitmap.close();
     return true;
   };
 
+  // Notices and frames from the host: one pending request per frame, answered with everything queued
+  // meanwhile. The answer to each frame rides on the next request.
+  const pull = async () => {
+    let acks: Array<[number, boolean]> = [];
+    for (;;) {
+      let items: Item[];
+      try {
+        items = await post({ k: 'pull', acks });
+      } catch {
+        return; // the document is going away
+      }
+      acks = [];
+      if (!Array.isArray(items)) return;
+      const textures: Array<Promise<void>> = [];
+      for (const item of items) {
+        if (item[0] === 'n') notify(item[1], item[2]);
+        else if (item[0] === 't') {
+          const id = item[1];
+          textures.push(
+            takeTexture(item[2], item[3], item[4], item[5]).then(
+              (took) => void acks.push([id, took]),
+              (error) => {
+                acks.push([id, false]);
+                rethrowLater(error);
+              },
+            ),
+          );
+        }
+      }
+      if (textures.length) await Promise.all(textures);
+    }
+  };
+
+  const event = (e: Record<string, unknown>) => post({ k: 'event', ...e }).catch(() => {});
+  const modifiers = (e: KeyboardEvent) => {
+    const m: string[] = [];
+    if (e.shiftKey) m.push('shift');
+    if (e.ctrlKey) m.push('control');
+    if (e.altKey) m.push('alt');
+    if (e.metaKey) m.push('meta');
+    if (e.repeat) m.push('isautorepeat');
+    return m;
+  };
+  const keyListener = (type: 'keyDown' | 'keyUp') => (e: Event) => {
+    const k = e as KeyboardEvent;
+    if (!k.isTrusted) return;
+    event({ type: 'key', input: { type, key: k.key, code: k.code, isAutoRepeat: k.repeat, isComposing: k.isComposing, shift: k.shiftKey, control: k.ctrlKey, alt: k.altKey, meta: k.metaKey, location: k.location, modifiers: modifiers(k) } });
+  };
+  apply(addListener, w, ['keydown', keyListener('keyDown'), true]);
+  apply(addListener, w, ['keyup', keyListener('keyUp'), true]);
+
+  if (w.top === w) {
+    apply(addListener, document, ['fullscreenchange', () => event({ type: 'fullscreen', on: Boolean(document.fullscreenElement) })]);
+  }
+
+  if (config.cursor) {
+    // The shell's cursor names: the arrow is "pointer", the hand is "hand".
+    const cursorType = (target: EventTarget | null): string => {
+      if (!(target instanceof Element)) return 'pointer';
+      const css = String(apply(getStyle, w, [target]).cursor || 'auto');
+      if (css === 'auto' || css === 'default') {
+        const el = target as HTMLElement;
+        const tag = el.tagName;
+        const editable = el.isContentEditable || tag === 'TEXTAREA' || (tag === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test((el as HTMLInputElement).type));
+        return editable ? 'text' : 'pointer';
+      }
+      if (css === 'pointer') return 'hand';
+      if (css === 'no-drop') return 'nodrop';
+      if (/url\(/.test(css)) return 'custom';
+      return css.split(',').pop()!.trim();
+    };
+    let last = '';
+    apply(addListener, w, [
+      'mousemove',
+      (e: Event) => {
+        const type = cursorType(e.target);
+        if (type === last) return;
+        last = type;
+        event({ type: 'cursor', cursor: type });
+      },
+      { capture: true, passive: true },
+    ]);
+  }
+
   Object.defineProperty(w, 'vistrelBridge', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(w, '__vistrelDeliver', { value: deliver, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(w, '__vistrelDeliverTexture', { value: deliverTexture, writable: false, configurable: false, enumerable: false });
+  // The host's wrapper of each registered frame script reports a script that throws through this.
+  Object.defineProperty(w, Symbol.for('vistrel.preloadError'), {
+    value: (id: unknown, error: unknown) => event({ type: 'preload-error', id: String(id), message: String((error as Error)?.stack || (error as Error)?.message || error) }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  void pull();
 })();

@@ -1,112 +1,261 @@
-// The host's control surface for tests and demos: loopback HTTP only.
-import { writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+// The host's control surface for tests and demos: the same operations in process (HostControl) and
+// over HTTP on the loopback interface. Requests that come from a web page are refused: pages in the
+// host's own browser must not be able to drive it.
+import { chmodSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { ChromiumHost, ScriptedDialog } from './host';
-import type { VirtualDisplaySpec } from './displays';
+import type { Display } from '../port';
+import type { HostHardware, VirtualDisplaySpec } from './displays';
+import type { ChromiumHost, ScriptedDialog, ShownDialog } from './host';
+import type { HostWindow } from './windows';
 
-async function body(req: IncomingMessage): Promise<any> {
+export interface WindowInfo {
+  id: number;
+  url: string;
+  title: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+  focused: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  fullscreen: boolean;
+  offscreen: boolean;
+  crashed: boolean;
+}
+
+export interface TrayInfo {
+  tooltip: string;
+  icon: string;
+  items: Array<{ index: number; label: string; type: string; enabled: boolean }>;
+}
+
+export class HostControl {
+  constructor(readonly host: ChromiumHost) {}
+
+  private window(id: unknown): HostWindow {
+    const w = this.host.windowById(Number(id));
+    if (!w) throw new Error(`no window ${String(id)}`);
+    return w;
+  }
+
+  windows(): WindowInfo[] {
+    return Array.from(this.host.windows).map((w) => ({
+      id: w.id,
+      url: w.webContents.getURL(),
+      title: w.getTitle(),
+      bounds: w.getBounds(),
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      minimized: w.isMinimized(),
+      maximized: w.isMaximized(),
+      fullscreen: w.isFullScreen(),
+      offscreen: w.webContents.offscreen,
+      crashed: w.webContents.crashed,
+    }));
+  }
+
+  async screenshot(id: number): Promise<Buffer> {
+    const page = await this.window(id).webContents.whenPage();
+    return page.screenshot({ type: 'png' });
+  }
+
+  scriptDialogs(answers: ScriptedDialog[]): number {
+    if (!Array.isArray(answers)) throw new Error('answers must be a list');
+    this.host.dialogScript.push(...answers);
+    return this.host.dialogScript.length;
+  }
+
+  dialogs(): ShownDialog[] {
+    return this.host.dialogsShown;
+  }
+
+  opened(): Array<{ kind: 'external' | 'path'; target: string }> {
+    return this.host.opened;
+  }
+
+  async crash(id: number): Promise<void> {
+    await this.host.crashPage(this.window(id).webContents);
+  }
+
+  /** As when the GPU process ends: the app hears 'child-process-gone' of type GPU. */
+  loseGpu(reason = 'crashed', exitCode = 139): void {
+    this.host.app.fire('child-process-gone', {}, { type: 'GPU', reason, exitCode, serviceName: 'gpu-process', name: 'GPU' });
+  }
+
+  displays(): Array<Display & { primary: boolean; hardware: HostHardware | null }> {
+    const primary = this.host.screen.getPrimaryDisplay().id;
+    return this.host.screen.getAllDisplays().map((d) => ({ ...d, primary: d.id === primary, hardware: this.host.screen.hardwareById(d.id) }));
+  }
+
+  plugDisplay(spec: VirtualDisplaySpec): Display {
+    return this.host.screen.plug(spec);
+  }
+
+  unplugDisplay(id: number): void {
+    this.host.screen.unplug(id);
+  }
+
+  changeDisplay(id: number, patch: Partial<VirtualDisplaySpec>): void {
+    this.host.screen.change(id, patch);
+  }
+
+  pressKey(id: number, key: string, modifiers: string[] = []): Promise<{ prevented: boolean }> {
+    if (typeof key !== 'string' || !key) throw new Error('key missing');
+    return this.host.pressKey(this.window(id), key, Array.isArray(modifiers) ? modifiers.map(String) : []);
+  }
+
+  closeWindow(id: number): void {
+    this.window(id).close();
+  }
+
+  /** Runs a script in a window's top frame, or in its first frame whose address contains frameUrl. */
+  async evaluate(id: number, code: string, frameUrl?: string): Promise<unknown> {
+    const page = await this.window(id).webContents.whenPage();
+    const frame = frameUrl ? page.frames().find((f) => f.url().includes(frameUrl)) : page.mainFrame();
+    if (!frame) throw new Error(`no frame at ${frameUrl}`);
+    return frame.evaluate(String(code));
+  }
+
+  tray(): TrayInfo | null {
+    const t = this.host.currentTray();
+    if (!t) return null;
+    return {
+      tooltip: t.tooltip,
+      icon: t.icon,
+      items: (t.menu?.items ?? []).map((item, index) => ({ index, label: item.label ?? '', type: item.type ?? 'normal', enabled: item.enabled !== false })),
+    };
+  }
+
+  clickTray(): void {
+    const t = this.host.currentTray();
+    if (!t) throw new Error('no tray');
+    t.fire('click', {}, { x: 0, y: 0, width: 0, height: 0 }, { x: 0, y: 0 });
+  }
+
+  clickTrayItem(which: { label?: string; index?: number }): void {
+    const t = this.host.currentTray();
+    if (!t) throw new Error('no tray');
+    const items = t.menu?.items ?? [];
+    const item = typeof which?.index === 'number' ? items[which.index] : items.find((i) => i.label === which?.label);
+    if (!item) throw new Error(`no tray item ${which?.label ?? which?.index}`);
+    if (item.enabled === false || item.type === 'separator') throw new Error(`tray item ${item.label ?? ''} cannot be clicked`);
+    item.click?.();
+  }
+
+  secondInstance(argv: string[] = [], cwd = ''): void {
+    this.host.app.fire('second-instance', {}, argv, cwd, {});
+  }
+
+  quit(): void {
+    setTimeout(() => void this.host.quit(), 10);
+  }
+}
+
+const CONTROL_KEY = Symbol.for('vistrel.host.control');
+
+/** The running host's control operations, from any bundle of this process; null without a host. */
+export function getHostControl(): HostControl | null {
+  return ((globalThis as any)[CONTROL_KEY] as HostControl | undefined) ?? null;
+}
+
+export function hostControl(host: ChromiumHost): HostControl {
+  const existing = getHostControl();
+  if (existing && existing.host === host) return existing;
+  const control = new HostControl(host);
+  (globalThis as any)[CONTROL_KEY] = control;
+  return control;
+}
+
+const MAX_BODY = 1 << 20;
+
+async function readBody(req: IncomingMessage): Promise<any> {
   let text = '';
-  for await (const c of req) text += c;
+  for await (const c of req) {
+    text += c;
+    if (text.length > MAX_BODY) throw new Error('request too large');
+  }
   return text ? JSON.parse(text) : {};
 }
 
-export function startHostControl(host: ChromiumHost, port = Number(process.env.VISTREL_HOST_CONTROL_PORT ?? 0)): Server {
-  const routes: Record<string, (b: any) => unknown | Promise<unknown>> = {
-    windows: () => host.windowList(),
-    tray: () => host.trays.filter((t) => !t.destroyed).map((t) => ({ tooltip: t.tooltip, items: (t.menu?.items ?? []).map((i) => i.label ?? '') })),
-    'tray/click': () => {
-      const t = host.trays.filter((x) => !x.destroyed).pop();
-      if (!t) throw new Error('no tray');
-      t.fire('click', {});
-      return { ok: true };
-    },
-    'tray/menu': (b: { label: string }) => {
-      const t = host.trays.filter((x) => !x.destroyed).pop();
-      const item = t?.menu?.items.find((i) => i.label === b.label);
-      if (!item?.click) throw new Error(`no tray item ${b.label}`);
-      item.click();
-      return { ok: true };
-    },
-    dialogs: () => ({ messageBoxes: host.messageBoxes, openDialogs: host.openDialogs }),
-    'dialogs/script': (b: { answers: ScriptedDialog[] }) => {
-      host.dialogScript.push(...(b.answers ?? []));
-      return { ok: true, queued: host.dialogScript.length };
-    },
-    opened: () => host.opened,
-    displays: () => host.screen.getAllDisplays().map((d, i) => ({ ...d, hardware: host.screen.hardware()[i], primary: d.id === host.screen.getPrimaryDisplay().id })),
-    'displays/plug': (b: VirtualDisplaySpec) => host.screen.plug(b),
-    'displays/unplug': (b: { id: number }) => (host.screen.unplug(b.id), { ok: true }),
-    'displays/change': (b: { id: number } & Partial<VirtualDisplaySpec>) => (host.screen.change(b.id, b), { ok: true }),
-    'window/crash': async (b: { id: number }) => {
-      const w = host.findWindow(b.id);
-      if (!w) throw new Error('no window');
-      await host.crashPage(w.webContents);
-      return { ok: true };
-    },
-    'window/close': (b: { id: number }) => {
-      const w = host.findWindow(b.id);
-      if (!w) throw new Error('no window');
-      w.close();
-      return { ok: true };
-    },
-    'window/key': async (b: { id: number; key: string }) => {
-      const w = host.findWindow(b.id);
-      if (!w?.webContents.page) throw new Error('no window');
-      await w.webContents.page.keyboard.press(b.key);
-      return { ok: true };
-    },
-    'window/eval': async (b: { id: number; code: string; frameUrl?: string }) => {
-      const w = host.findWindow(b.id);
-      const page = w?.webContents.page;
-      if (!page) throw new Error('no window');
-      const frame = b.frameUrl ? page.frames().find((f) => f.url().includes(b.frameUrl!)) : page.mainFrame();
-      if (!frame) throw new Error('no such frame');
-      return { value: await frame.evaluate(b.code) };
-    },
-    'gpu/lose': () => {
-      host.app.fire('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: -1 });
-      return { ok: true };
-    },
-    second: () => {
-      host.app.fire('second-instance', {}, [], '');
-      return { ok: true };
-    },
-    quit: () => {
-      setTimeout(() => void host.quit(), 10);
-      return { ok: true };
-    },
+/**
+ * A browser always says where a request comes from (Origin on writes, Sec-Fetch-Site on everything);
+ * our own clients are not browsers. The Host header must name the loopback address, so a page
+ * cannot reach us through a name that resolves to it either.
+ */
+export function fromBrowserOrElsewhere(req: IncomingMessage, port: number): boolean {
+  if (req.headers.origin !== undefined) return true;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'none') return true;
+  const host = String(req.headers.host ?? '');
+  return host !== `127.0.0.1:${port}` && host !== `localhost:${port}`;
+}
+
+type Op = (body: any, url: URL) => unknown | Promise<unknown>;
+
+export function startHostControl(host: ChromiumHost, port = Number(process.env.VISTREL_HOST_CONTROL_PORT ?? 0) || 0): Server {
+  const c = hostControl(host);
+  const reads: Record<string, Op> = {
+    windows: () => c.windows(),
+    tray: () => c.tray(),
+    dialogs: () => c.dialogs(),
+    opened: () => c.opened(),
+    displays: () => c.displays(),
+  };
+  const writes: Record<string, Op> = {
+    'dialogs/script': (b) => ({ queued: c.scriptDialogs(b.answers) }),
+    'tray/click': () => c.clickTray(),
+    'tray/menu': (b) => c.clickTrayItem(b),
+    'displays/plug': (b) => c.plugDisplay(b),
+    'displays/unplug': (b) => c.unplugDisplay(b.id),
+    'displays/change': (b) => c.changeDisplay(b.id, b),
+    'window/crash': (b) => c.crash(b.id),
+    'window/close': (b) => c.closeWindow(b.id),
+    'window/key': (b) => c.pressKey(b.id, b.key, b.modifiers),
+    'window/eval': async (b) => ({ value: await c.evaluate(b.id, b.code, b.frameUrl) }),
+    'gpu/lose': (b) => c.loseGpu(b.reason, b.exitCode),
+    second: (b) => c.secondInstance(b.argv, b.cwd),
+    quit: () => c.quit(),
+  };
+
+  const send = (res: ServerResponse, status: number, value: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify(value ?? { ok: true }));
   };
 
   const server = createServer(async (req, res) => {
+    const actual = (server.address() as { port: number } | null)?.port ?? 0;
+    if (fromBrowserOrElsewhere(req, actual)) return send(res, 403, { error: 'refused' });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const name = url.pathname.replace(/^\/+/, '');
+    const name = url.pathname.replace(/^\/+|\/+$/g, '');
     try {
-      if (name === 'window/screenshot') {
-        const w = host.findWindow(Number(url.searchParams.get('id')));
-        if (!w?.webContents.page) throw new Error('no window');
-        const png = await w.webContents.page.screenshot();
-        res.writeHead(200, { 'content-type': 'image/png' });
+      if (req.method === 'GET' && name === 'window/screenshot') {
+        const png = await c.screenshot(Number(url.searchParams.get('id')));
+        res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
         res.end(png);
         return;
       }
-      const route = routes[name];
-      if (!route) {
-        res.writeHead(404).end('{}');
-        return;
+      if (req.method === 'GET' && reads[name]) return send(res, 200, await reads[name]({}, url));
+      if (req.method === 'POST' && (writes[name] || reads[name])) {
+        const body = await readBody(req);
+        return send(res, 200, await (writes[name] ?? reads[name])(body ?? {}, url));
       }
-      const result = await route(req.method === 'POST' ? await body(req) : {});
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(result ?? null));
+      if (writes[name]) return send(res, 405, { error: 'use POST' });
+      send(res, 404, { error: `no operation ${name}` });
     } catch (error) {
-      res.writeHead(400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: (error as Error).message }));
+      send(res, 400, { error: (error as Error).message });
     }
   });
   server.listen(port, '127.0.0.1', () => {
-    const actual = (server.address() as any).port;
-    writeFileSync(join(host.userData, 'host-control.json'), JSON.stringify({ port: actual, pid: process.pid }));
+    const actual = (server.address() as { port: number }).port;
+    const file = join(host.userData, 'host-control.json');
+    writeFileSync(file, JSON.stringify({ port: actual, pid: process.pid }));
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      /* not on this file system */
+    }
   });
+  server.on('error', (error) => console.error('[host] control surface failed', error.message));
   server.unref();
   return server;
 }

@@ -165,10 +165,6 @@ export class VirtualScreen extends HostEmitter {
     return this.entries.map((e) => (e.hardware ? { ...e.hardware } : null));
   }
 
-  hardwareOf(id: number): HostHardware | null {
-    const e = this.entries.find((x) => x.display.id === id);
-    return e?.hardware ? { ...e.hardware } : null;
-  }
 
   plug(input: VirtualDisplaySpec): Display {
     const spec = this.withId(input);
@@ -235,7 +231,7 @@ export function hostDisplayHardware(displays?: ReadonlyArray<{ id: unknown }>): 
   const screen = hostScreen();
   if (!screen) return displays ? displays.map(() => null) : [];
   if (!displays) return screen.hardware();
-  return displays.map((d) => screen.hardwareOf(Number(d.id)));
+  return displays.map((d) => screen.hardwareById(Number(d.id)));
 }
 
 /** Whether the Chromium host's virtual displays are the ones in use. */

@@ -1,10 +1,14 @@
 // The Chromium host: the platform port on Debian's Chromium, driven over the DevTools protocol.
 // Every window is a page of one persistent browser context (the shared storage partition).
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+
+interface BindingSource {
+  frame: Frame;
+  page: Page;
+}
 import type {
   IpcEvent,
   IpcMain,
@@ -24,28 +28,39 @@ import type {
 } from '../port';
 import { HostEmitter, preventable } from './emitter';
 import { readDisplaySpecs, setHostScreen, VirtualScreen } from './displays';
+import { createSharedTextureApi } from './paint';
 import { acquireSingleInstanceLock } from './single-instance';
-import { HostFrame, HostWebContents, HostWindow } from './windows';
+import { cloneArgs, HostFrame, HostWebContents, HostWindow, newSecret } from './windows';
 
-export const SYNC_PATH = '/__vistrel_sync';
+/** The loopback path the host intercepts for synchronous requests. */
+export const SYNC_PATH = '/__vistrel_host/sync';
+/** The host's binding in every frame (the bridge takes it away from the page). */
+export const BINDING = '__vistrelHostPost';
+/** The desktop shell version the host stands in for. */
 export const HOST_SHELL_VERSION = '43.0.0';
 
 export interface HostOptions {
+  /** Chromium's executable; else VISTREL_CHROMIUM, else chromium on the PATH. */
   chromium?: string;
+  /** Else VISTREL_HEADLESS=1 or no display server. */
   headless?: boolean;
   userData?: string;
   downloads?: string;
   displaysFile?: string;
+  /** The program folder (package.json, build/); defaults to the folder above build/host.js. */
   appRoot?: string;
   version?: string;
-  /** When false, quit() does not end the Node process (tests). */
+  /** When false, quit() and exit() do not end the Node process (tests). */
   exitOnQuit?: boolean;
+  /** More browser switches. */
   extraArgs?: string[];
+  /** The page bridge's built script; defaults to build/app/platform/host-bridge.js. */
+  bridgeScript?: string;
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;
-  for (const dir of (process.env.PATH || '').split(':')) {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const p = join(dir, name);
       if (dir && existsSync(p)) return p;
@@ -54,9 +69,22 @@ function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
-interface Handler {
-  (event: IpcEvent, ...args: any[]): unknown;
-}
+/** Switches of every host browser: quiet, and WebGPU on the software adapter. */
+export const BASE_SWITCHES = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--enable-unsafe-webgpu',
+  '--use-webgpu-adapter=swiftshader',
+  '--use-angle=swiftshader',
+  '--enable-features=Vulkan',
+  '--use-vulkan=swiftshader',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+type Handler = (event: IpcEvent, ...args: any[]) => unknown;
 
 class HostIpcMain extends HostEmitter implements IpcMain {
   readonly handlers = new Map<string, Handler>();
@@ -64,12 +92,18 @@ class HostIpcMain extends HostEmitter implements IpcMain {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
+  handleOnce(channel: string, handler: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return handler(event, ...args);
+    });
+  }
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
 }
 
-class HostTray extends HostEmitter implements PlatformTray {
+export class HostTray extends HostEmitter implements PlatformTray {
   tooltip = '';
   menu: PlatformMenu | null = null;
   destroyed = false;
@@ -77,10 +111,13 @@ class HostTray extends HostEmitter implements PlatformTray {
     super();
   }
   setToolTip(text: string): void {
-    this.tooltip = text;
+    this.tooltip = String(text ?? '');
   }
   setContextMenu(menu: PlatformMenu | null): void {
     this.menu = menu;
+  }
+  setImage(icon: string): void {
+    (this as { icon: string }).icon = icon;
   }
   destroy(): void {
     this.destroyed = true;
@@ -94,9 +131,9 @@ class HostApp extends HostEmitter implements PlatformApp {
   readonly isPackaged = false;
   readonly switches = new Map<string, string | undefined>();
   ready = false;
-  private readyPromise: Promise<void>;
-  private resolveReady!: () => void;
   quitting = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
 
   constructor(readonly host: ChromiumHost) {
     super();
@@ -105,6 +142,9 @@ class HostApp extends HostEmitter implements PlatformApp {
 
   getVersion(): string {
     return this.host.version;
+  }
+  getName(): string {
+    return 'Vistrel';
   }
   getPath(name: 'userData' | 'downloads' | 'temp' | 'appData' | 'exe' | 'home'): string {
     switch (name) {
@@ -117,27 +157,45 @@ class HostApp extends HostEmitter implements PlatformApp {
       case 'home':
         return homedir();
       case 'appData':
-        return join(homedir(), '.config');
+        return process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
       case 'exe':
         return process.execPath;
+      default:
+        throw new Error(`Failed to get '${String(name)}' path`);
     }
   }
   getAppPath(): string {
     return this.host.appRoot;
   }
   whenReady(): Promise<void> {
+    this.host.scheduleStart();
     return this.readyPromise;
+  }
+  on(event: string, listener: (...args: any[]) => void): this {
+    if (event === 'ready') this.host.scheduleStart();
+    return super.on(event, listener);
+  }
+  once(event: string, listener: (...args: any[]) => void): this {
+    if (event === 'ready') this.host.scheduleStart();
+    return super.once(event, listener);
   }
   isReady(): boolean {
     return this.ready;
   }
   markReady(): void {
+    if (this.ready) return;
     this.ready = true;
     this.resolveReady();
-    this.fire('ready', {});
+    this.fire('ready', {}, {});
   }
   requestSingleInstanceLock(): boolean {
     return this.host.takeLock();
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.host.hasLock();
+  }
+  releaseSingleInstanceLock(): void {
+    this.host.releaseLock();
   }
   quit(): void {
     void this.host.quit();
@@ -145,18 +203,49 @@ class HostApp extends HostEmitter implements PlatformApp {
   exit(code = 0): void {
     void this.host.shutdown(code);
   }
-  focus(): void {}
+  focus(_options?: { steal: boolean }): void {}
+  /** What the shell answers for the basic GPU information: the software adapter of the host. */
+  async getGPUInfo(_infoType: 'basic' | 'complete'): Promise<unknown> {
+    return {
+      gpuDevice: [{ active: true, vendorId: 0x1ae0, deviceId: 0xc0de, vendorString: 'Google Inc. (Google)', deviceString: 'SwiftShader' }],
+      auxAttributes: { glRenderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', glVendor: 'Google Inc. (Google)' },
+      machineModelName: '',
+      machineModelVersion: '',
+    };
+  }
+  getGPUFeatureStatus(): Record<string, string> {
+    return { gpu_compositing: 'enabled', webgl: 'enabled', webgpu: 'enabled', rasterization: 'enabled', video_decode: 'unavailable_software' };
+  }
   commandLine = {
-    appendSwitch: (name: string, value?: string) => void this.switches.set(name, value),
-    hasSwitch: (name: string) => this.switches.has(name),
+    appendSwitch: (name: string, value?: string) => {
+      if (this.host.launched) console.warn(`[host] switch --${name} given after the browser started; it applies from the next start`);
+      this.switches.set(String(name).replace(/^--/, ''), value === undefined ? undefined : String(value));
+    },
+    hasSwitch: (name: string) => this.switches.has(String(name).replace(/^--/, '')) || process.argv.includes(`--${name}`),
+    getSwitchValue: (name: string) => this.switches.get(String(name).replace(/^--/, '')) ?? '',
   };
 }
 
+/** An answer for the next dialog: a button index or label, 'cancel', or the files an open dialog picks. */
 export interface ScriptedDialog {
-  /** Button index to press, or 'cancel' (the cancel id). */
   response?: number | 'cancel';
+  button?: string;
+  checkboxChecked?: boolean;
   filePaths?: string[];
   canceled?: boolean;
+}
+
+export interface ShownDialog {
+  kind: 'messageBox' | 'openDialog';
+  windowId: number | null;
+  options: MessageBoxOptions | OpenDialogOptions;
+  result: MessageBoxResult | OpenDialogResult;
+}
+
+interface InjectedKey {
+  contentsId: number;
+  key: string;
+  until: number;
 }
 
 export class ChromiumHost implements Platform {
@@ -170,137 +259,201 @@ export class ChromiumHost implements Platform {
   readonly downloads: string;
   readonly appRoot: string;
   readonly version: string;
+  readonly headless: boolean;
   readonly windows = new Set<HostWindow>();
   readonly trays: HostTray[] = [];
-  readonly messageBoxes: Array<{ options: MessageBoxOptions; response: number }> = [];
-  readonly openDialogs: OpenDialogOptions[] = [];
-  readonly opened: Array<{ kind: 'external' | 'path'; target: string }> = [];
+  readonly dialogsShown: ShownDialog[] = [];
   readonly dialogScript: ScriptedDialog[] = [];
-  readonly frameScripts = new Map<string, string>();
+  readonly opened: Array<{ kind: 'external' | 'path'; target: string }> = [];
+  applicationMenu: PlatformMenu | null = null;
   context: BrowserContext | null = null;
-  private frames = new WeakMap<Frame, HostFrame>();
-  private contentsByPage = new WeakMap<Page, HostWebContents>();
-  private launching: Promise<BrowserContext> | null = null;
-  private lockRelease: (() => void) | null = null;
+  launched = false;
+  readonly sharedTexture: SharedTextureApi = createSharedTextureApi();
   private readonly options: HostOptions;
-  private bridgeSource = '';
-  private spare: Page | null = null;
+  private readonly frameScripts = new Map<string, string>();
+  private readonly frameScriptHandles = new Map<string, Set<{ dispose(): Promise<void> }>>();
+  private readonly frames = new WeakMap<Frame, HostFrame>();
+  private readonly framesByContents = new Map<HostWebContents, Set<HostFrame>>();
+  private readonly contentsByPage = new WeakMap<Page, HostWebContents>();
+  private readonly pagesInMaking = new Set<Promise<unknown>>();
+  private launching: Promise<BrowserContext> | null = null;
+  private starting: Promise<void> | null = null;
+  private startScheduled = false;
+  private lock: (() => void) | null = null;
+  private bridgeSource: string | null = null;
+  private focusedWindow: HostWindow | null = null;
+  private injectedKeys: InjectedKey[] = [];
+  private shuttingDown: Promise<void> | null = null;
 
   constructor(options: HostOptions = {}) {
     this.options = options;
     this.userData = resolve(options.userData ?? process.env.VISTREL_USER_DATA ?? join(homedir(), '.config', 'Vistrel'));
     this.downloads = resolve(options.downloads ?? process.env.VISTREL_DOWNLOADS ?? join(homedir(), 'Downloads'));
     this.appRoot = resolve(options.appRoot ?? join(__dirname, '..'));
+    this.headless = options.headless ?? (process.env.VISTREL_HEADLESS === '1' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
     mkdirSync(this.userData, { recursive: true });
     let version = options.version ?? '';
     if (!version) {
       try {
-        version = JSON.parse(readFileSync(join(this.appRoot, 'package.json'), 'utf8')).version ?? '';
+        version = String(JSON.parse(readFileSync(join(this.appRoot, 'package.json'), 'utf8')).version ?? '');
       } catch {
-        version = '0.0.0';
+        version = '';
       }
     }
-    this.version = version;
+    this.version = version || '0.0.0';
     this.app = new HostApp(this);
     this.screen = new VirtualScreen(readDisplaySpecs(options.displaysFile ?? process.env.VISTREL_DISPLAYS));
     setHostScreen(this.screen);
   }
 
+  /** The program's own page origin (the local page server). */
+  get appOrigin(): string {
+    return `http://localhost:${Number(process.env.VISTREL_PAGE_PORT) || 3000}`;
+  }
+
+  /** The virtual displays' hardware readings, by display id (the display identity reader's source). */
+  displayHardware = async (displayIds: number[]) => displayIds.map((id) => this.screen.hardwareById(id));
+
   // ---- lifecycle ----
 
   takeLock(): boolean {
-    if (this.lockRelease) return true;
-    const lock = acquireSingleInstanceLock(join(this.userData, 'instance.sock'), (argv, cwd) => this.app.fire('second-instance', {}, argv, cwd));
-    if (!lock) return false;
-    this.lockRelease = lock;
-    return true;
+    if (this.lock) return true;
+    this.lock = acquireSingleInstanceLock(join(this.userData, 'instance.sock'), (argv, cwd) => this.app.fire('second-instance', {}, argv, cwd, {}));
+    return this.lock !== null;
   }
 
-  get appOrigin(): string {
-    const port = Number(process.env.VISTREL_PAGE_PORT) || 3000;
-    return `http://localhost:${port}`;
+  hasLock(): boolean {
+    return this.lock !== null;
   }
 
-  async launch(): Promise<BrowserContext> {
+  releaseLock(): void {
+    this.lock?.();
+    this.lock = null;
+  }
+
+  /** The browser starts on the next turn, so that switches given in this one are in. */
+  scheduleStart(): void {
+    if (this.startScheduled || this.app.quitting) return;
+    this.startScheduled = true;
+    setImmediate(() => {
+      if (this.app.quitting) return;
+      this.start().catch((error) => {
+        console.error('[host] Chromium could not start', error);
+        void this.shutdown(1);
+      });
+    });
+  }
+
+  /** Starts the browser with the switches the logic asked for, then reports ready. */
+  start(): Promise<void> {
+    this.startScheduled = true;
+    this.starting ??= this.launch().then(() => this.app.markReady());
+    return this.starting;
+  }
+
+  private switchArgs(): string[] {
+    const own = Array.from(this.app.switches, ([k, v]) => (v === undefined || v === '' ? `--${k}` : `--${k}=${v}`));
+    // Feature lists are merged: the browser takes only the last --enable-features.
+    const features = new Set<string>();
+    const out: string[] = [];
+    for (const a of [...BASE_SWITCHES, ...own, ...(this.options.extraArgs ?? [])]) {
+      const m = /^--enable-features=(.*)$/.exec(a);
+      if (m) m[1].split(',').filter(Boolean).forEach((f) => features.add(f));
+      else if (!out.includes(a)) out.push(a);
+    }
+    if (features.size) out.push(`--enable-features=${Array.from(features).join(',')}`);
+    return out;
+  }
+
+  launch(): Promise<BrowserContext> {
     if (this.launching) return this.launching;
+    this.launched = true;
     this.launching = (async () => {
-      const headless = this.options.headless ?? (process.env.VISTREL_HEADLESS === '1' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
-      const args = [
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-default-apps',
-        '--enable-unsafe-webgpu',
-        '--use-webgpu-adapter=swiftshader',
-        '--use-angle=swiftshader',
-        '--enable-features=Vulkan',
-        '--use-vulkan=swiftshader',
-        '--autoplay-policy=no-user-gesture-required',
-        ...Array.from(this.app.switches, ([k, v]) => (v === undefined ? `--${k}` : `--${k}=${v}`)),
-        ...(this.options.extraArgs ?? []),
-      ];
       const profile = join(this.userData, 'browser-profile');
       mkdirSync(profile, { recursive: true });
+      const isRoot = process.getuid?.() === 0;
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: this.options.chromium ?? findChromium(),
-        headless,
-        args,
+        headless: this.headless,
+        // The browser's sandbox stays on unless we run as root, where it cannot start.
+        chromiumSandbox: !isRoot,
+        args: this.switchArgs(),
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       this.context = context;
-      const bridgePath = join(this.appRoot, 'build', 'app', 'platform', 'host-bridge.js');
-      this.bridgeSource = existsSync(bridgePath) ? readFileSync(bridgePath, 'utf8') : '';
-      await context.exposeBinding('__vistrelPost', (source, msg) => this.onPost(source.frame, msg));
-      await context.route(`**${SYNC_PATH}*`, (route) => this.onSync(route));
-      context.on('page', (page) => this.onNewPage(page));
+      await context.exposeBinding(BINDING, (source, msg) => this.onPost(source, msg));
+      await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSync(route));
+      context.on('page', (page) => void this.onContextPage(page));
       context.on('close', () => {
-        if (!this.app.quitting) void this.shutdown(0);
+        if (this.shuttingDown) return;
+        console.error('[host] Chromium ended');
+        void this.shutdown(1);
       });
-      // The persistent context opens with a page of its own; it becomes the first window's page.
-      this.spare = context.pages()[0] ?? null;
+      // The page the context opens with stays as a keeper, so the browser never runs out of pages.
+      for (const p of context.pages()) this.keeper ??= p;
       return context;
     })();
     return this.launching;
   }
 
-  /** Starts the browser with the switches the logic asked for, then reports ready. */
-  async start(): Promise<void> {
-    await this.launch();
-    this.app.markReady();
-  }
+  private keeper: Page | null = null;
 
   async quit(): Promise<void> {
     if (this.app.quitting) return;
-    const e = preventable();
-    this.app.fire('before-quit', e);
-    if (e.defaultPrevented) return;
+    const before = preventable();
+    this.app.fire('before-quit', before);
+    if (before.defaultPrevented) return;
     this.app.quitting = true;
-    for (const w of Array.from(this.windows)) w.destroy();
-    this.app.fire('will-quit', preventable());
+    // Every window is asked to close; one that refuses keeps the program running.
+    for (const w of Array.from(this.windows)) {
+      w.close();
+      if (!w.isDestroyed()) {
+        this.app.quitting = false;
+        return;
+      }
+    }
+    const will = preventable();
+    this.app.fire('will-quit', will);
+    if (will.defaultPrevented) {
+      this.app.quitting = false;
+      return;
+    }
     await this.shutdown(0);
   }
 
-  async shutdown(code: number): Promise<void> {
-    this.app.quitting = true;
-    try {
-      await this.context?.close();
-    } catch {
-      /* already gone */
-    }
-    this.lockRelease?.();
-    this.lockRelease = null;
-    this.app.fire('quit', {}, code);
-    if (this.options.exitOnQuit !== false) process.exit(code);
+  /** Ends the host: windows, browser, lock, and (unless told otherwise) the process. */
+  shutdown(code: number): Promise<void> {
+    this.shuttingDown ??= (async () => {
+      this.app.quitting = true;
+      for (const w of Array.from(this.windows)) w.destroy();
+      try {
+        await this.launching?.catch(() => null);
+        await this.context?.close();
+      } catch {
+        /* already gone */
+      }
+      this.releaseLock();
+      this.app.fire('quit', {}, code);
+      if (this.options.exitOnQuit !== false) process.exit(code);
+    })();
+    return this.shuttingDown;
   }
 
   // ---- windows ----
 
   createWindow(options: WindowOptions): PlatformWindow {
-    const win = new HostWindow(this, options);
+    if (this.shuttingDown) throw new Error('the program is quitting');
+    const win = new HostWindow(this, options ?? {});
     this.windows.add(win);
-    void this.pageFor(win.webContents).catch((error) => console.error('[host] window page failed', error));
+    this.framesByContents.set(win.webContents, new Set([win.webContents.mainFrame]));
+    this.scheduleStart();
+    win.webContents.whenPage().catch((error) => {
+      if (!win.isDestroyed()) console.error('[host] window page failed', error);
+    });
     return win;
   }
 
@@ -308,212 +461,351 @@ export class ChromiumHost implements Platform {
     return Array.from(this.windows);
   }
 
+  getFocusedWindow(): PlatformWindow | null {
+    return this.focusedWindow;
+  }
+
   windowFromWebContents(contents: WebContents): PlatformWindow | null {
     for (const w of this.windows) if (w.webContents === contents) return w;
     return null;
   }
 
+  windowById(id: number): HostWindow | undefined {
+    for (const w of this.windows) if (w.id === Number(id)) return w;
+    return undefined;
+  }
+
   forgetWindow(win: HostWindow): void {
     this.windows.delete(win);
-    const page = win.webContents.page;
-    win.webContents.page = null;
-    if (page) void page.close().catch(() => {});
-    if (!this.windows.size && !this.app.quitting) {
-      // Asynchronous like the shell's: a window opened right after the last one closes counts.
-      setImmediate(() => {
-        if (!this.windows.size && !this.app.quitting) this.app.fire('window-all-closed', {});
-      });
+    this.framesByContents.delete(win.webContents);
+  }
+
+  afterWindowClosed(): void {
+    if (this.windows.size || this.app.quitting) return;
+    // On the next turn, like the shell's: a window opened right after the last one closed counts.
+    setImmediate(() => {
+      if (this.windows.size || this.app.quitting) return;
+      if (!this.app.fire('window-all-closed', {})) void this.quit();
+    });
+  }
+
+  focusWindow(win: HostWindow | null, leaving?: HostWindow): void {
+    const before = this.focusedWindow;
+    if (win === null && leaving && before !== leaving) return;
+    this.focusedWindow = win;
+    if (before && before !== win) before.setFocused(false);
+    if (win) {
+      win.setFocused(true);
+      void win.webContents.page?.bringToFront().catch(() => {});
     }
   }
 
-  private pagePromises = new WeakMap<HostWebContents, Promise<Page>>();
-
-  pageFor(contents: HostWebContents): Promise<Page> {
-    let p = this.pagePromises.get(contents);
-    if (!p) {
-      p = this.makePage(contents);
-      this.pagePromises.set(contents, p);
+  /** The page of a new window: bridge and frame scripts first, then its size. */
+  async makePage(contents: HostWebContents): Promise<Page> {
+    const making = (async () => {
+      const context = await this.launch();
+      if (contents.destroyed) throw new Error('Object has been destroyed');
+      const page = await context.newPage();
+      this.contentsByPage.set(page, contents);
+      if (contents.destroyed) {
+        void page.close().catch(() => {});
+        throw new Error('Object has been destroyed');
+      }
+      const secret = newSecret();
+      contents.attachPage(page, secret);
+      await page.addInitScript({ content: this.bridgeInit(contents, secret) });
+      for (const [id, code] of this.frameScripts) this.trackFrameScript(id, await page.addInitScript({ content: wrapFrameScript(id, code) }));
+      await this.applyViewportNow(contents.window, page);
+      if (contents.painter) await contents.painter.attach(page);
+      if (!this.headless) this.applyWindowState(contents.window);
+      return page;
+    })();
+    this.pagesInMaking.add(making);
+    try {
+      return await making;
+    } finally {
+      this.pagesInMaking.delete(making);
     }
-    return p;
   }
 
-  private async makePage(contents: HostWebContents): Promise<Page> {
-    const context = await this.launch();
-    let page: Page;
-    if (this.spare) {
-      page = this.spare;
-      this.spare = null;
-    } else {
-      this.expectingOwnPage++;
+  private bridgeInit(contents: HostWebContents, secret: string): string {
+    if (this.bridgeSource === null) {
+      const file = this.options.bridgeScript ?? join(this.appRoot, 'build', 'app', 'platform', 'host-bridge.js');
       try {
-        page = await context.newPage();
-      } finally {
-        this.expectingOwnPage--;
+        this.bridgeSource = readFileSync(file, 'utf8');
+      } catch (error) {
+        console.error(`[host] the page bridge ${file} is missing: pages get no bridge (run the build)`, (error as Error).message);
+        this.bridgeSource = '';
       }
     }
-    contents.page = page;
-    this.contentsByPage.set(page, contents);
-    contents.secret = randomBytes(24).toString('hex');
-    const init = JSON.stringify({ secret: contents.secret, appOrigin: this.appOrigin, syncPath: SYNC_PATH });
-    const scripts = Array.from(this.frameScripts.values()).join('\n;\n');
-    await page.addInitScript({ content: `globalThis.__vistrelHostInit = ${init};\n${this.bridgeSource}\n;\n${scripts}` });
-    await this.applyViewport(contents.window);
-    page.on('crash', () => contents.fire('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
-    page.on('console', (m) => contents.fire('console-message', {}, m.type(), m.text()));
-    page.on('pageerror', (error) => contents.fire('console-message', {}, 'error', error.message));
-    page.on('close', () => {
-      if (!contents.window.destroyed) contents.window.destroy();
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) contents.fire('did-frame-finish-load', {}, false);
-    });
-    await page.exposeBinding('__vistrelKey', (_source, input: { type: string; key: string; code: string }) => {
-      const e = preventable();
-      contents.fire('before-input-event', e, { type: input.type === 'keydown' ? 'keyDown' : 'keyUp', key: input.key, code: input.code, modifiers: [] });
-      return e.defaultPrevented;
-    });
-    await page.addInitScript({
-      content: `(() => { if (window.top !== window) return; const f = (t) => (e) => { if (e.key === 'Escape') window.__vistrelKey?.({ type: t, key: e.key, code: e.code }); };
-        addEventListener('keydown', f('keydown'), true); addEventListener('keyup', f('keyup'), true); })();`,
-    });
-    if (contents.offscreen) await this.startScreencast(contents);
-    return page;
+    const config = { secret, appOrigin: this.appOrigin, syncPath: SYNC_PATH, binding: BINDING, cursor: contents.offscreen };
+    return `(function (__vistrelHostConfig) {\n${this.bridgeSource}\n})(${JSON.stringify(config)});`;
   }
 
-  private expectingOwnPage = 0;
-
-  /** Pages the host did not open itself are pop-ups: closed unless the window's handler allows them. */
-  private onNewPage(page: Page): void {
-    if (this.expectingOwnPage > 0 || this.contentsByPage.has(page)) return;
-    const opener = page.opener();
-    void opener.then((op) => {
-      if (this.contentsByPage.has(page)) return;
-      const owner = op ? this.contentsByPage.get(op) : undefined;
-      const url = page.url();
-      const verdict = owner?.openHandler?.({ url, frameName: '' })?.action ?? 'deny';
-      if (verdict !== 'allow') void page.close().catch(() => {});
-    });
+  private trackFrameScript(id: string, handle: { dispose(): Promise<void> }): void {
+    let set = this.frameScriptHandles.get(id);
+    if (!set) this.frameScriptHandles.set(id, (set = new Set()));
+    set.add(handle);
   }
 
-  async applyViewport(win: HostWindow): Promise<void> {
-    const page = win.webContents.page;
-    if (!page) return;
+  /** Pages nobody asked for (opened by a page outside our pop-up handling) are closed. */
+  private async onContextPage(page: Page): Promise<void> {
+    await Promise.allSettled(Array.from(this.pagesInMaking));
+    if (this.contentsByPage.has(page) || page === this.keeper || this.popups.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    if (opener && this.contentsByPage.has(opener)) return; // the opener's 'popup' handles it
+    void page.close().catch(() => {});
+  }
+
+  private readonly popups = new WeakSet<Page>();
+
+  /** A page opened a window: closed unless the window's handler allows it; allowed ones become windows. */
+  async onPopup(owner: HostWebContents, popup: Page): Promise<void> {
+    this.popups.add(popup);
+    let url = popup.url();
+    if (!url || url === 'about:blank') {
+      // The address of the new window is known once its first navigation starts.
+      url = await new Promise<string>((resolveUrl) => {
+        const timer = setTimeout(() => done(popup.url()), 1000);
+        const onRequest = (r: { isNavigationRequest(): boolean; frame(): Frame; url(): string }) => {
+          if (r.isNavigationRequest() && r.frame() === popup.mainFrame()) done(r.url());
+        };
+        const done = (u: string) => {
+          clearTimeout(timer);
+          popup.off('request', onRequest);
+          resolveUrl(u);
+        };
+        popup.on('request', onRequest);
+      });
+    }
+    let frameName = '';
     try {
-      await page.setViewportSize({ width: win.bounds.width, height: win.bounds.height });
+      frameName = String((await popup.evaluate('window.name').catch(() => '')) ?? '');
+    } catch {
+      /* closed */
+    }
+    let verdict: 'allow' | 'deny' = 'deny';
+    try {
+      verdict = owner.openHandler?.({ url, frameName })?.action === 'allow' && !owner.destroyed ? 'allow' : 'deny';
+    } catch (error) {
+      console.error('[host] window open handler failed', error);
+    }
+    if (verdict !== 'allow') {
+      void popup.close().catch(() => {});
+      return;
+    }
+    const win = new HostWindow(this, { show: true });
+    this.windows.add(win);
+    this.framesByContents.set(win.webContents, new Set([win.webContents.mainFrame]));
+    this.contentsByPage.set(popup, win.webContents);
+    win.webContents.attachPage(popup, newSecret());
+    await this.applyViewportNow(win, popup);
+    owner.fire('did-create-window', win, { url, frameName });
+  }
+
+  applyViewport(win: HostWindow): void {
+    const page = win.webContents.page;
+    if (page) void this.applyViewportNow(win, page);
+    win.webContents.painter?.resized();
+  }
+
+  private async applyViewportNow(win: HostWindow, page: Page): Promise<void> {
+    try {
+      await page.setViewportSize(win.contentSize());
     } catch {
       /* the page is closing */
     }
   }
 
-  async bringToFront(win: HostWindow): Promise<void> {
-    try {
-      await win.webContents.page?.bringToFront();
-    } catch {
-      /* closing */
-    }
-  }
-
-  private async startScreencast(contents: HostWebContents): Promise<void> {
-    const page = contents.page!;
-    const cdp = await page.context().newCDPSession(page);
-    contents.cdp = cdp;
-    cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number } }) => {
-      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
-      const size = page.viewportSize() ?? { width: Math.round(f.metadata.deviceWidth), height: Math.round(f.metadata.deviceHeight) };
-      contents.onScreencastFrame({ data: f.data, width: size.width, height: size.height, timestamp: (f.metadata.timestamp ?? Date.now() / 1000) * 1e6 });
-    });
-    const size = page.viewportSize() ?? { width: contents.window.bounds.width, height: contents.window.bounds.height };
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
-    contents.window.on('resize', () => {
-      const s = contents.window.bounds;
-      void cdp.send('Page.stopScreencast').then(() => cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: s.width, maxHeight: s.height, everyNthFrame: 1 })).catch(() => {});
-    });
-  }
-
-  async crashPage(contents: HostWebContents): Promise<void> {
-    const page = contents.page;
+  /** With a display server, the browser's own window follows ours (best effort). */
+  applyWindowState(win: HostWindow): void {
+    if (this.headless) return;
+    const page = win.webContents.page;
     if (!page) return;
+    void (async () => {
+      try {
+        const cdp = await page.context().newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const b = win.getBounds();
+        if (!win.isVisible() || win.webContents.offscreen) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        else {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+        }
+        await cdp.detach();
+      } catch {
+        /* not supported by this window manager */
+      }
+    })();
+  }
+
+  /** Ends a page's process the way a crash would. */
+  async crashPage(contents: HostWebContents): Promise<void> {
+    const page = await contents.whenPage();
+    if (contents.crashed) return;
+    const crashed = new Promise<void>((r) => page.once('crash', () => r()));
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => {});
+    // The browser never answers this command: the page is gone before it could.
+    void cdp.send('Page.crash').catch(() => {});
+    await Promise.race([crashed, new Promise((r) => setTimeout(r, 5000))]);
   }
 
-  // ---- messaging ----
+  // ---- frames and messaging ----
 
-  frameOf(frame: Frame, contents?: HostWebContents): HostFrame {
-    let f = this.frames.get(frame);
-    if (!f) {
-      const owner = contents ?? this.contentsByPage.get(frame.page());
-      if (!owner) throw new Error('frame of an unknown page');
-      f = new HostFrame(this, frame, owner);
-      this.frames.set(frame, f);
+  registerFrame(frame: Frame, hf: HostFrame): void {
+    this.frames.set(frame, hf);
+    this.framesByContents.get(hf.contents)?.add(hf);
+  }
+
+  frameFor(frame: Frame, contents: HostWebContents): HostFrame {
+    let hf = this.frames.get(frame);
+    if (!hf) {
+      hf = new HostFrame(contents, frame);
+      this.registerFrame(frame, hf);
     }
-    return f;
+    return hf;
   }
 
-  private eventFor(frame: Frame): IpcEvent | null {
-    const contents = this.contentsByPage.get(frame.page());
-    if (!contents || contents.destroyed) return null;
-    const senderFrame = this.frameOf(frame, contents);
+  frameIfKnown(frame: Frame): HostFrame | undefined {
+    return this.frames.get(frame);
+  }
+
+  framesOf(contents: HostWebContents): HostFrame[] {
+    return Array.from(this.framesByContents.get(contents) ?? []);
+  }
+
+  /** The sender as the browser says it is: the frame that made the call, never what it claims. */
+  private senderOf(frame: Frame | null | undefined): { contents: HostWebContents; frame: HostFrame } | null {
+    if (!frame) return null;
+    let page: Page;
+    try {
+      page = frame.page();
+    } catch {
+      return null;
+    }
+    const contents = this.contentsByPage.get(page);
+    if (!contents || contents.destroyed || contents.page !== page) return null;
+    const hf = this.frameFor(frame, contents);
+    if (hf.detached) return null;
+    return { contents, frame: hf };
+  }
+
+  private ipcEvent(contents: HostWebContents, frame: HostFrame): IpcEvent & Record<string, unknown> {
     return {
       sender: contents,
-      senderFrame,
-      reply: (channel: string, ...args: unknown[]) => senderFrame.send(channel, ...args),
+      senderFrame: frame,
+      frameId: frame.routingId,
+      processId: frame.processId,
+      returnValue: undefined,
+      reply: (channel: string, ...args: unknown[]) => frame.send(channel, ...args),
     };
   }
 
-  private async onPost(frame: Frame, msg: any): Promise<unknown> {
-    const event = this.eventFor(frame);
-    if (!event || !msg || typeof msg !== 'object' || typeof msg.channel !== 'string') return { ok: false, error: 'refused' };
-    const args = Array.isArray(msg.args) ? msg.args : [];
-    if (msg.kind === 'invoke') {
-      const handler = this.ipcMain.handlers.get(msg.channel);
-      if (!handler) return { ok: false, error: `No handler registered for '${msg.channel}'` };
-      try {
-        return { ok: true, value: await handler(event, ...args) };
-      } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  private async onPost(source: BindingSource, msg: any): Promise<unknown> {
+    const sender = this.senderOf(source.frame);
+    if (!sender || !msg || typeof msg !== 'object') return undefined;
+    const { contents, frame } = sender;
+    switch (msg.k) {
+      case 'pull':
+        return frame.pull(msg.acks);
+      case 'invoke': {
+        if (typeof msg.ch !== 'string') return { ok: false, error: 'Error: channel must be a string' };
+        const handler = this.ipcMain.handlers.get(msg.ch);
+        if (!handler) return { ok: false, error: `Error: No handler registered for '${msg.ch}'` };
+        try {
+          const value = await handler(this.ipcEvent(contents, frame), ...(Array.isArray(msg.args) ? msg.args : []));
+          return { ok: true, value: cloneArgs([value])[0] };
+        } catch (error) {
+          return { ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+        }
       }
+      case 'send':
+        if (typeof msg.ch === 'string') this.ipcMain.fire(msg.ch, this.ipcEvent(contents, frame), ...(Array.isArray(msg.args) ? msg.args : []));
+        return undefined;
+      case 'event':
+        contents.onBridgeEvent(frame, msg);
+        return undefined;
+      default:
+        return undefined;
     }
-    this.ipcMain.fire(msg.channel, event, ...args);
-    return { ok: true };
   }
 
   private async onSync(route: Route): Promise<void> {
     const request = route.request();
-    const refuse = () => route.fulfill({ status: 403, body: '' });
+    const refuse = (status: number) => route.fulfill({ status, contentType: 'text/plain', body: '' }).catch(() => {});
+    if (request.method() !== 'POST') return refuse(405);
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const sender = this.senderOf(frame);
+    // Only the bridge of that very page knows its secret.
+    if (!sender || !sender.contents.secret || request.headers()['x-vistrel-sync'] !== sender.contents.secret) return refuse(403);
     let body: any;
     try {
-      body = JSON.parse(request.postData() ?? '{}');
+      body = JSON.parse(request.postData() ?? '');
     } catch {
-      return refuse();
+      return refuse(400);
     }
-    const frame = request.frame();
-    const event = frame ? this.eventFor(frame) : null;
-    if (!event || request.method() !== 'POST' || typeof body?.channel !== 'string') return refuse();
-    if (!body.secret || body.secret !== (event.sender as HostWebContents).secret) return refuse();
-    const args = Array.isArray(body.args) ? body.args : [];
-    let value: unknown = null;
-    if (this.ipcMain.listenerCount(body.channel)) {
-      this.ipcMain.fire(body.channel, event, ...args);
-      value = event.returnValue ?? null;
+    if (!body || typeof body.ch !== 'string') return refuse(400);
+    const event = this.ipcEvent(sender.contents, sender.frame);
+    this.ipcMain.fire(body.ch, event, ...(Array.isArray(body.args) ? body.args : []));
+    let text = '{}';
+    try {
+      text = event.returnValue === undefined ? '{}' : JSON.stringify({ v: event.returnValue });
+    } catch (error) {
+      console.error(`[host] the answer to '${body.ch}' cannot be sent`, error);
     }
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ value }) });
+    await route.fulfill({ status: 200, contentType: 'application/json', body: text, headers: { 'cache-control': 'no-store' } }).catch(() => {});
   }
 
-  /** A notice to one frame; notices to a frame keep their order. */
-  deliver(frame: HostFrame, channel: string, args: unknown[]): void {
-    if (frame.detached) return;
-    const payload = JSON.parse(JSON.stringify(args ?? []));
-    void frame.frame
-      .evaluate(([ch, a]) => (window as any).__vistrelDeliver?.(ch, a), [channel, payload] as [string, unknown[]])
-      .catch(() => {});
+  /** A key the control surface presses: the window hears of it first and may keep it from the page. */
+  async pressKey(win: HostWindow, key: string, modifiers: string[] = []): Promise<{ prevented: boolean }> {
+    const page = await win.webContents.whenPage();
+    let prevented = false;
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      const e = preventable();
+      win.webContents.fire('before-input-event', e, {
+        type,
+        key,
+        code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
+        isAutoRepeat: false,
+        isComposing: false,
+        shift: modifiers.includes('shift'),
+        control: modifiers.includes('control'),
+        alt: modifiers.includes('alt'),
+        meta: modifiers.includes('meta'),
+        location: 0,
+        modifiers,
+      });
+      if (e.defaultPrevented) prevented = true;
+    }
+    if (prevented) return { prevented };
+    // The page's own report of this key is not a second input.
+    this.injectedKeys.push({ contentsId: win.webContents.id, key, until: Date.now() + 2000 }, { contentsId: win.webContents.id, key, until: Date.now() + 2000 });
+    const combo = [...modifiers.map((m) => ({ shift: 'Shift', control: 'Control', alt: 'Alt', meta: 'Meta' })[m] ?? m), key].join('+');
+    await page.keyboard.press(combo);
+    return { prevented };
+  }
+
+  consumeInjectedKey(contents: HostWebContents, input: Record<string, unknown>): boolean {
+    const now = Date.now();
+    this.injectedKeys = this.injectedKeys.filter((k) => k.until > now);
+    const i = this.injectedKeys.findIndex((k) => k.contentsId === contents.id && k.key === input.key);
+    if (i < 0) return false;
+    this.injectedKeys.splice(i, 1);
+    return true;
   }
 
   // ---- shell services ----
 
   Menu = {
-    setApplicationMenu: (_menu: PlatformMenu | null) => {},
-    buildFromTemplate: (template: MenuItemOptions[]): PlatformMenu => ({ items: template }),
+    setApplicationMenu: (menu: PlatformMenu | null) => {
+      this.applicationMenu = menu;
+    },
+    buildFromTemplate: (template: MenuItemOptions[]): PlatformMenu => ({ items: (template ?? []).map((i) => ({ ...i })) }),
   };
 
   createTray(iconPath: string): PlatformTray {
@@ -522,124 +814,84 @@ export class ChromiumHost implements Platform {
     return tray;
   }
 
+  /** The tray the control surface works on: the newest one still there. */
+  currentTray(): HostTray | null {
+    for (let i = this.trays.length - 1; i >= 0; i--) if (!this.trays[i].destroyed) return this.trays[i];
+    return null;
+  }
+
   dialog = {
-    showMessageBox: async (_window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> => {
+    showMessageBox: async (window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> => {
+      const buttons = options?.buttons ?? [];
       const scripted = this.dialogScript.shift();
-      let response = options.defaultId ?? 0;
-      if (scripted?.response === 'cancel') response = options.cancelId ?? 0;
+      let response = options?.defaultId ?? 0;
+      if (scripted?.response === 'cancel') response = options?.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
       else if (typeof scripted?.response === 'number') response = scripted.response;
-      this.messageBoxes.push({ options, response });
-      return { response, checkboxChecked: false };
+      else if (typeof scripted?.button === 'string') {
+        const i = buttons.indexOf(scripted.button);
+        if (i >= 0) response = i;
+        else console.warn(`[host] scripted dialog answer "${scripted.button}" is none of its buttons; the default is taken`);
+      }
+      const result = { response, checkboxChecked: Boolean(scripted?.checkboxChecked) };
+      this.dialogsShown.push({ kind: 'messageBox', windowId: (window as HostWindow | null)?.id ?? null, options, result });
+      return result;
     },
-    showOpenDialog: async (_window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> => {
-      this.openDialogs.push(options);
+    showOpenDialog: async (window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> => {
       const scripted = this.dialogScript.shift();
-      if (!scripted || scripted.canceled || !scripted.filePaths?.length) return { canceled: true, filePaths: [] };
-      return { canceled: false, filePaths: scripted.filePaths };
+      const result =
+        !scripted || scripted.canceled || !scripted.filePaths?.length
+          ? { canceled: true, filePaths: [] }
+          : { canceled: false, filePaths: scripted.filePaths.map((p) => resolve(String(p))) };
+      this.dialogsShown.push({ kind: 'openDialog', windowId: (window as HostWindow | null)?.id ?? null, options, result });
+      return result;
     },
   };
 
   shell = {
-    openExternal: async (url: string) => void this.opened.push({ kind: 'external', target: url }),
+    openExternal: async (url: string) => {
+      this.opened.push({ kind: 'external', target: String(url) });
+    },
     openPath: async (path: string) => {
-      this.opened.push({ kind: 'path', target: path });
+      this.opened.push({ kind: 'path', target: String(path) });
       return '';
     },
   };
 
   session = {
+    // One persistent context holds every partition.
     fromPartition: (_partition: string) => ({
-      registerPreloadScript: (script: { id: string; type: 'frame'; filePath: string }) => {
-        let code = '';
-        try {
-          code = readFileSync(script.filePath, 'utf8');
-        } catch (error) {
-          console.error(`[host] frame script ${script.filePath} unreadable`, (error as Error).message);
-        }
-        this.frameScripts.set(script.id, code);
-        return script.id;
-      },
-      unregisterPreloadScript: (id: string) => void this.frameScripts.delete(id),
+      registerPreloadScript: (script: { id: string; type: 'frame'; filePath: string }) => this.registerFrameScript(script),
+      unregisterPreloadScript: (id: string) => this.unregisterFrameScript(id),
     }),
   };
 
-  sharedTexture: SharedTextureApi = {
-    // The import holds the painted bytes; a receiving frame gets its own decoded copy, so every
-    // reference is let go once the import is released and no send is still under way.
-    importSharedTexture: ({ textureInfo, allReferencesReleased }) => {
-      const handle = textureInfo.handle as { kind: string; data: string } | undefined;
-      let released = false;
-      let sending = 0;
-      let reported = false;
-      const settle = () => {
-        if (!released || sending > 0 || reported) return;
-        reported = true;
-        try {
-          allReferencesReleased?.();
-        } catch (error) {
-          console.error('[host] allReferencesReleased failed', error);
-        }
-      };
-      return {
-        handle,
-        timestamp: textureInfo.timestamp,
-        release() {
-          released = true;
-          settle();
-        },
-        get released() {
-          return released;
-        },
-        beginSend() {
-          sending++;
-        },
-        endSend() {
-          sending--;
-          settle();
-        },
-      } as any;
-    },
-    sendSharedTexture: async ({ frame, importedSharedTexture }, ...args) => {
-      const imp = importedSharedTexture as any;
-      if (!imp?.handle?.data) throw new Error('texture has no data');
-      const f = frame as HostFrame;
-      if (f.detached) throw new Error('frame is gone');
-      const payload = JSON.parse(JSON.stringify(args));
-      imp.beginSend?.();
-      try {
-        const took = await f.frame.evaluate(
-          ([data, ts, a]) => (window as any).__vistrelDeliverTexture?.(data, 'image/jpeg', ts, a) ?? false,
-          [imp.handle.data, imp.timestamp ?? 0, payload] as [string, number, unknown[]],
-        );
-        if (!took) throw new Error('frame has no texture receiver');
-      } finally {
-        imp.endSend?.();
-      }
-    },
-  };
-
-  displayHardware = async (ids: number[]) => ids.map((id) => this.screen.hardwareById(id));
-
-  // ---- test control ----
-
-  windowList() {
-    return Array.from(this.windows).map((w) => ({
-      id: w.id,
-      url: w.webContents.getURL(),
-      bounds: w.getBounds(),
-      visible: w.isVisible(),
-      minimized: w.isMinimized(),
-      fullscreen: w.isFullScreen(),
-      title: w.title,
-      offscreen: w.webContents.offscreen,
-    }));
+  private registerFrameScript(script: { id: string; type: 'frame'; filePath: string }): string {
+    if (script?.type !== 'frame') throw new Error(`frame scripts only, not '${String(script?.type)}'`);
+    const id = String(script.id);
+    if (this.frameScripts.has(id)) throw new Error(`a frame script '${id}' is already registered`);
+    const code = readFileSync(script.filePath, 'utf8');
+    this.frameScripts.set(id, code);
+    // Pages already open get it for their next documents.
+    for (const w of this.windows) {
+      const page = w.webContents.page;
+      if (!page) continue;
+      page.addInitScript({ content: wrapFrameScript(id, code) }).then(
+        (handle) => (this.frameScripts.has(id) ? this.trackFrameScript(id, handle) : void handle.dispose().catch(() => {})),
+        () => {},
+      );
+    }
+    return id;
   }
 
-  findWindow(id: number): HostWindow | undefined {
-    return Array.from(this.windows).find((w) => w.id === Number(id));
+  private unregisterFrameScript(id: string): void {
+    this.frameScripts.delete(id);
+    for (const handle of this.frameScriptHandles.get(id) ?? []) void handle.dispose().catch(() => {});
+    this.frameScriptHandles.delete(id);
   }
 }
 
-export function frameOfPage(page: Page): Frame {
-  return page.mainFrame();
+/** A registered frame script runs after the bridge; one that throws is reported, the next still runs. */
+function wrapFrameScript(id: string, code: string): string {
+  const name = JSON.stringify(id);
+  return `(function () { try { (function () {\n${code}\n}).call(window); } catch (error) { try { var report = window[Symbol.for('vistrel.preloadError')]; if (report) report(${name}, error); } catch (_) {} console.error('[host] frame script ' + ${name} + ' failed', error); } })();`;
 }

@@ -1,5 +1,5 @@
-// The Chromium host's entry (build/host.js): installs the host platform, runs the loader, then
-// starts the browser with the switches the logic asked for.
+// The Chromium host's entry (build/host.js): installs the host as the platform and its control
+// surface, runs the loader, then starts the browser with the switches the logic asked for.
 import { loadMainProcess } from '../../loader/main';
 import { setPlatform } from '../port';
 import { startHostControl } from './control';
@@ -14,7 +14,14 @@ if (!host.app.quitting) {
   startHostControl(host);
   host.start().catch((error) => {
     console.error('[host] Chromium could not start', error);
-    process.exit(1);
+    void host.shutdown(1);
   });
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void host.quit());
+let signals = 0;
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    // A second signal ends the process even when something keeps the program from quitting.
+    if (++signals > 1) void host.shutdown(130);
+    else void host.quit();
+  });
+}
