@@ -52,8 +52,14 @@ describe('Chromium host off-screen windows', () => {
     await fx?.close();
   });
 
-  const offscreen = (path: string, width: number, height: number) =>
-    fx.open(path, { width, height, show: false, webPreferences: { offscreen: { useSharedTexture: true } } });
+  /** An off-screen window and its paints, listened to from before its page loads. */
+  const offscreen = async (path: string, width: number, height: number) => {
+    let paints: Paint[] = [];
+    const win = await fx.open(path, { width, height, show: false, webPreferences: { offscreen: { useSharedTexture: true } } }, (w) => {
+      paints = paintsOf(w);
+    });
+    return { win, paints };
+  };
 
   /** Imports the newest paint and sends it; answers whether every reference was let go. */
   async function deliver(paint: Paint, receiver: HostWindow, ...args: unknown[]) {
@@ -69,20 +75,37 @@ describe('Chromium host off-screen windows', () => {
 
   const received = (receiver: HostWindow) => receiver.webContents.executeJavaScript('window.__got') as Promise<any[]>;
 
+  /**
+   * Sends the newest paint until the receiver has one showing the colour: paints made while the page
+   * was still loading may show the blank page. Answers every frame the receiver got.
+   */
+  async function untilColour(paints: Paint[], receiver: HostWindow, colour: number[], ...args: unknown[]) {
+    let sent: Paint | null = null;
+    return until(async () => {
+      const newest = paints.at(-1);
+      if (!newest) return null;
+      if (newest && newest !== sent) {
+        sent = newest;
+        await deliver(newest, receiver, ...args);
+      }
+      const got = await received(receiver);
+      return got.some((g) => near(g.pixel, colour)) ? got : null;
+    }, `a received frame of rgb(${colour})`);
+  }
+
   test('a paint reaches the receiving frame as a VideoFrame of the window’s size and colour', async () => {
     const receiver = await fx.open('/receiver');
-    const source = await offscreen('/painted?c=rgb(0,160,255)', 320, 200);
-    const paints = paintsOf(source);
-    const paint = await until(() => paints.at(-1), 'a paint');
-    assert.deepEqual(paint.texture.textureInfo.codedSize, { width: 320, height: 200 });
-    const released = await deliver(paint, receiver, { sourceId: 's1', width: 320, height: 200 });
-    const [got] = await until(async () => ((await received(receiver)).length ? received(receiver) : null), 'a received frame');
-    assert.equal(got.isVideoFrame, true);
-    assert.equal(got.width, 320);
-    assert.equal(got.height, 200);
-    assert.deepEqual(got.coded, [320, 200]);
-    assert.ok(near(got.pixel, [0, 160, 255]), `centre pixel ${got.pixel}`);
-    assert.deepEqual(got.args, [{ sourceId: 's1', width: 320, height: 200 }]);
+    const { win: source, paints } = await offscreen('/painted?c=rgb(0,160,255)', 320, 200);
+    const info = { sourceId: 's1', width: 320, height: 200 };
+    const got = await untilColour(paints, receiver, [0, 160, 255], info);
+    for (const p of paints) assert.deepEqual(p.texture.textureInfo.codedSize, { width: 320, height: 200 });
+    for (const g of got) {
+      assert.equal(g.isVideoFrame, true);
+      assert.deepEqual([g.width, g.height], [320, 200]);
+      assert.deepEqual(g.coded, [320, 200]);
+      assert.deepEqual(g.args, [info]);
+    }
+    const released = await deliver(paints.at(-1)!, receiver);
     assert.equal(released(), 1, 'the import reports every reference let go once');
     source.destroy();
     receiver.destroy();
@@ -90,23 +113,19 @@ describe('Chromium host off-screen windows', () => {
 
   test('after a resize the frames have the new size', async () => {
     const receiver = await fx.open('/receiver');
-    const source = await offscreen('/painted', 320, 200);
-    const paints = paintsOf(source);
+    const { win: source, paints } = await offscreen('/painted', 320, 200);
     await until(() => paints.length, 'a first paint');
     source.setBounds({ width: 400, height: 240 });
-    const paint = await until(() => paints.find((p) => p.texture.textureInfo.codedSize.width === 400), 'a paint of the new size');
-    assert.deepEqual(paint.texture.textureInfo.codedSize, { width: 400, height: 240 });
-    await deliver(paint, receiver);
-    const [got] = await until(async () => ((await received(receiver)).length ? received(receiver) : null), 'a received frame');
-    assert.deepEqual([got.width, got.height], [400, 240]);
-    assert.ok(near(got.pixel, [255, 0, 0]), `centre pixel ${got.pixel}`);
+    const first = await until(() => paints.findIndex((p) => p.texture.textureInfo.codedSize.width === 400) + 1, 'a paint of the new size');
+    const got = await untilColour(paints, receiver, [255, 0, 0]);
+    for (const p of paints.slice(first - 1)) assert.deepEqual(p.texture.textureInfo.codedSize, { width: 400, height: 240 }, 'no old size after the new one');
+    for (const g of got) assert.deepEqual([g.width, g.height], [400, 240]);
     source.destroy();
     receiver.destroy();
   });
 
   test('a send the frame cannot take fails, and the import is still let go', async () => {
-    const source = await offscreen('/painted', 160, 120);
-    const paints = paintsOf(source);
+    const { win: source, paints } = await offscreen('/painted', 160, 120);
     const paint = await until(() => paints.at(-1), 'a paint');
     const plain = await fx.open('/plain');
     const gone = await fx.open('/receiver');
@@ -129,8 +148,7 @@ describe('Chromium host off-screen windows', () => {
 
   test('an import released while its send is under way is let go when the send ends', async () => {
     const receiver = await fx.open('/receiver');
-    const source = await offscreen('/painted', 160, 120);
-    const paints = paintsOf(source);
+    const { win: source, paints } = await offscreen('/painted', 160, 120);
     const paint = await until(() => paints.at(-1), 'a paint');
     let allReleased = 0;
     const imported = st.importSharedTexture({ textureInfo: paint.texture.textureInfo, allReferencesReleased: () => allReleased++ });
@@ -145,8 +163,7 @@ describe('Chromium host off-screen windows', () => {
   });
 
   test('painting can be stopped and started again', async () => {
-    const source = await offscreen('/painted', 160, 120);
-    const paints = paintsOf(source);
+    const { win: source, paints } = await offscreen('/painted', 160, 120);
     await until(() => paints.length, 'a first paint');
     source.webContents.stopPainting();
     assert.equal(source.webContents.isPainting(), false);

@@ -21,7 +21,8 @@ export interface HostFixture {
   userData: string;
   /** Requests the server saw, as "METHOD path". */
   requests: string[];
-  open(path: string, options?: WindowOptions): Promise<HostWindow>;
+  /** A window at path; beforeLoad runs on the new window before its page loads (to catch its first events). */
+  open(path: string, options?: WindowOptions, beforeLoad?: (win: HostWindow) => void): Promise<HostWindow>;
   close(): Promise<void>;
 }
 
@@ -59,8 +60,9 @@ export async function startHostFixture(pages: Record<string, string>, before?: (
   });
   before?.(host);
   await host.start();
-  const open = async (path: string, options: WindowOptions = {}) => {
+  const open = async (path: string, options: WindowOptions = {}, beforeLoad?: (win: HostWindow) => void) => {
     const win = host.createWindow({ width: 480, height: 360, show: false, ...options }) as HostWindow;
+    beforeLoad?.(win);
     await win.loadURL(origin + path);
     return win;
   };
