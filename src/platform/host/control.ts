@@ -65,8 +65,14 @@ export class HostControl {
     return this.host.dialogScript.length;
   }
 
-  dialogs(): ShownDialog[] {
-    return this.host.dialogsShown;
+  /** Every dialog shown so far, in order, and the message boxes and open dialogs by themselves. */
+  dialogs(): { shown: ShownDialog[]; messageBoxes: Array<ShownDialog & { response: number }>; openDialogs: ShownDialog[] } {
+    const shown = this.host.dialogsShown;
+    return {
+      shown,
+      messageBoxes: shown.filter((d) => d.kind === 'messageBox').map((d) => ({ ...d, response: (d.result as { response: number }).response })),
+      openDialogs: shown.filter((d) => d.kind === 'openDialog'),
+    };
   }
 
   opened(): Array<{ kind: 'external' | 'path'; target: string }> {
@@ -219,7 +225,7 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
 
   const send = (res: ServerResponse, status: number, value: unknown) => {
     res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-    res.end(JSON.stringify(value ?? { ok: true }));
+    res.end(JSON.stringify(value === undefined ? { ok: true } : value));
   };
 
   const server = createServer(async (req, res) => {
