@@ -51,12 +51,10 @@ export function windowAt(c: ConsoleProc, path: string, ok: (w: WindowInfo) => bo
   return until(c, async () => (await windows(c)).find((w) => pathOf(w) === path && ok(w)), what);
 }
 
-/** The tray as the control surface tells it (one tray or a list of them), with its entries' labels. */
+/** The tray as the control surface tells it, with its entries' labels; null without a tray. */
 export async function trayOf(c: ConsoleProc): Promise<{ tooltip: string; items: string[] } | null> {
-  const t = await c.hostControl('tray');
-  const one = Array.isArray(t) ? (t[t.length - 1] ?? null) : t;
-  if (!one) return null;
-  return { tooltip: one.tooltip, items: (one.items ?? []).map((i: string | { label?: string }) => (typeof i === 'string' ? i : (i.label ?? ''))) };
+  const t = (await c.hostControl('tray')) as { tooltip: string; items: Array<{ label: string }> } | null;
+  return t ? { tooltip: t.tooltip, items: t.items.map((i) => i.label) } : null;
 }
 
 export const TRAY = { tooltip: 'Vistrel', items: ['显示主窗口', '退出程序'] };
