@@ -9,7 +9,7 @@ import { DEMO_SLVID } from '../../localcloud/seed';
 import { readUserStore, startLocalCloud, writeUserStore, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
 import { evalIn, exitOf, TRAY, trayOf, pathOf, processesOn, requireBuild, runtimeUp, startTraced, stopConsole, until, windowAt, windows } from './lifecycle-helpers';
 
-const RUNTIME_PAGES = ['/submenus/im-service', '/submenus/screen'];
+const RUNTIME_PAGES = ['/submenus/im-service', '/submenus/screen', '/submenus/screen-output'];
 
 describe('main window, tray and logout on the host', { timeout: 120000, concurrency: true }, () => {
   let cloud: LocalCloudProc;
@@ -72,9 +72,14 @@ describe('main window, tray and logout on the host', { timeout: 120000, concurre
     });
   }
 
-  test('a logout destroys the main window and the runtime, clears the account, and opens the login window', async () => {
+  test('a logout while casting destroys the main window and the runtime, clears the account, and opens the login window', async () => {
     const { c, main } = await loggedIn({ sign: '今晚不醉不归' });
     const hub = await windowAt(c, '/submenus/im-service');
+    // Cast the display's one sub-screen, as the workspace's cast dialog does.
+    const state = await evalIn<{ displays: Array<{ children: Array<{ id: string }> }> }>(c, main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
+    const screenId = state.displays[0].children[0].id;
+    await evalIn(c, main.id, `window.vistrelBridge.invoke('applyScreenAction', { type: 'cast', id: ${JSON.stringify(screenId)}, targets: [] })`);
+    await until(c, async () => (await windows(c)).find((w) => w.url.includes('role=cast')), 'the cast output window');
     // Only the main window's own page may log out: the same request from another page is ignored.
     await evalIn(c, hub.id, `(window.vistrelBridge.send('logoutUser'), window.vistrelBridge.invoke('noSuchRequest').catch(() => 'answered'))`);
     assert.ok((await windows(c)).some((w) => w.id === main.id), 'a logout from another page is ignored');
