@@ -56,6 +56,11 @@ struct VOut { @builtin(position) pos: vec4f, @location(0) uv: vec2f };
   return vec4f(s.rgb, 1.);
 }`;
 
+/** One drawn frame: its source, the frame's timestamp (capture time, µs since the epoch) and when it was drawn (ms since the epoch). */
+export interface DrawRecord { sourceId: string; frameTimestamp: number; drawnAt: number }
+/** How many drawn frames the page remembers for measurements: some seconds at 30 fps. */
+export const RECENT_DRAWS = 300;
+
 interface SourceTexture { width: number; height: number; sourceWidth: number; sourceHeight: number; texture: GPUTexture }
 interface FrameAckState { id: number; nextAt: number; pending: boolean }
 interface Gpu {
@@ -98,6 +103,7 @@ export function createScreenOutput(opts: OutputPageOptions) {
   let gpu: Gpu | null = null;
   let gpuStart: Promise<Gpu> | null = null;
   let drawnPasses = 0;
+  const recentDraws: DrawRecord[] = [];
 
   const setStatus = (text: string) => {
     status.textContent = text;
@@ -277,7 +283,11 @@ export function createScreenOutput(opts: OutputPageOptions) {
         pass.end();
         g.device.queue.submit([encoder.finish()]);
         drew = compose();
-        if (drew) setStatus('');
+        if (drew) {
+          setStatus('');
+          recentDraws.push({ sourceId: info.sourceId, frameTimestamp: vf.timestamp, drawnAt: Date.now() });
+          if (recentDraws.length > RECENT_DRAWS) recentDraws.shift();
+        }
       } catch (error) {
         fail(error);
       }
@@ -463,6 +473,10 @@ export function createScreenOutput(opts: OutputPageOptions) {
     },
     get drawnPasses() {
       return drawnPasses;
+    },
+    /** The latest drawn frames, oldest first (a copy). */
+    get recentDraws(): DrawRecord[] {
+      return recentDraws.slice();
     },
     get device(): GPUDevice | null {
       return gpu?.device ?? null;

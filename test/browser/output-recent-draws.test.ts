@@ -1,0 +1,99 @@
+// The output page's record of drawn frames in real Chromium (software WebGPU): only frames that were
+// drawn are kept, each with its source, its frame timestamp and the wall-clock time it was drawn,
+// the newest few hundred only.
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { RECENT_DRAWS } from '../../src/assets/output/screen-output';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--use-angle=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'];
+
+// A bridge that lets the test deliver frames; each frame resolves once the page lets go of it.
+const STUB = `
+window.__sent = [];
+window.__listeners = {};
+window.vistrelBridge = {
+  send: (ch, ...a) => window.__sent.push([ch, ...a]),
+  invoke: async () => null,
+  sendSync: () => null,
+  on: (ch, fn) => { (window.__listeners[ch] ||= []).push(fn); return () => {}; },
+  onSharedTexture: (fn) => { window.__texture = fn; return () => {}; },
+};
+window.__emit = (ch, ...a) => (window.__listeners[ch] || []).forEach((fn) => fn(...a));
+window.__frame = (sourceId, timestamp) => new Promise((resolve) => {
+  const c = new OffscreenCanvas(8, 8);
+  c.getContext('2d').fillRect(0, 0, 8, 8);
+  const vf = new VideoFrame(c, { timestamp });
+  window.__texture({ videoFrame: vf, args: [{ sourceId, width: 8, height: 8 }], release: () => resolve(true) });
+});
+`;
+
+describe('output page drawn-frame record', () => {
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    const script = (await build({
+      stdin: { contents: "import { createScreenOutput } from './src/assets/output/screen-output'; (window as any).createScreenOutput = createScreenOutput;", resolveDir: root, loader: 'ts' },
+      bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+    })).outputFiles[0].text;
+    browser = await chromium.launch({
+      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
+      headless: true,
+      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...WEBGPU_ARGS],
+    });
+    page = await browser.newPage({ viewport: { width: 100, height: 100 } });
+    // WebGPU needs a secure context: a localhost address answered by the test itself.
+    await page.route('http://localhost/**', (route) => route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><canvas id="c" style="display:block;width:100%;height:100vh"></canvas><div id="s"></div><textarea id="i"></textarea>',
+    }));
+    await page.goto('http://localhost/output');
+    await page.addScriptTag({ content: STUB });
+    await page.addScriptTag({ content: script });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.out = w.createScreenOutput({
+        bridge: w.vistrelBridge, canvas: document.getElementById('c'), status: document.getElementById('s'), ime: document.getElementById('i'),
+        query: new URLSearchParams('role=preview'),
+      });
+    });
+    await page.waitForFunction(() => (window as any).__sent.some((m: any[]) => m[0] === 'registerOutputReceiver' || m[0] === 'reportOutputError'), null, { timeout: 20000 });
+    const sent = await page.evaluate(() => (window as any).__sent);
+    assert.ok(sent.some((m: any[]) => m[0] === 'registerOutputReceiver'), JSON.stringify(sent));
+    await page.evaluate(() => (window as any).__emit('applyOutputLayout', {
+      width: 100, height: 100, interactive: false,
+      items: [{ id: 'a', sourceId: 'a', rect: { x: 0, y: 0, width: 100, height: 100 }, zIndex: 1, sourceWidth: 8, sourceHeight: 8 }],
+    }));
+  });
+  after(() => browser?.close());
+
+  it('keeps the drawn frames of shown sources with their timestamps, and not frames no item shows', async () => {
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const t0 = Date.now();
+      await w.__frame('a', 1798611439500000);
+      await w.__frame('elsewhere', 1798611439510000);
+      await w.__frame('a', 1798611439520000);
+      const draws = w.out.recentDraws;
+      draws.pop(); // a copy: the page's own record is untouched
+      return { t0, t1: Date.now(), draws: w.out.recentDraws };
+    });
+    assert.deepEqual(r.draws.map((d: any) => [d.sourceId, d.frameTimestamp]), [['a', 1798611439500000], ['a', 1798611439520000]]);
+    for (const d of r.draws) assert.ok(d.drawnAt >= r.t0 && d.drawnAt <= r.t1, JSON.stringify(d));
+  });
+
+  it('remembers only the newest frames', async () => {
+    const r = await page.evaluate(async (n) => {
+      const w = window as any;
+      for (let i = 0; i < n; i++) await w.__frame('a', 1000 + i);
+      return w.out.recentDraws.map((d: any) => d.frameTimestamp);
+    }, RECENT_DRAWS + 20);
+    assert.equal(r.length, RECENT_DRAWS);
+    assert.equal(r[0], 1000 + 20);
+    assert.equal(r.at(-1), 1000 + RECENT_DRAWS + 19);
+  });
+});
