@@ -18,6 +18,8 @@ interface EncodedFrame {
   data: string;
   width: number;
   height: number;
+  /** When the browser captured it, µs since the epoch. */
+  timestamp: number;
 }
 
 /** What the texture handle of a host paint holds. */
@@ -55,6 +57,17 @@ function nowMicros(): number {
   return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
+/** The screencast's capture time (seconds since the epoch) in µs, or now when the browser gave none. */
+export function captureMicros(seconds: unknown): number {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1e6) : nowMicros();
+}
+
+interface ScreencastFrame {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth?: number; deviceHeight?: number; timestamp?: number };
+}
+
 export class Painter {
   frameRate = 30;
   painting = true;
@@ -81,7 +94,7 @@ export class Painter {
       return;
     }
     this.cdp = cdp;
-    cdp.on('Page.screencastFrame', (f: { data: string; sessionId: number; metadata: { deviceWidth?: number; deviceHeight?: number } }) => this.onFrame(cdp, f));
+    cdp.on('Page.screencastFrame', (f: ScreencastFrame) => this.onFrame(cdp, f));
     if (this.painting) await this.restart();
   }
 
@@ -146,10 +159,10 @@ export class Painter {
     return this.chain;
   }
 
-  private onFrame(cdp: CDPSession, f: { data: string; sessionId: number; metadata: { deviceWidth?: number; deviceHeight?: number } }): void {
+  private onFrame(cdp: CDPSession, f: ScreencastFrame): void {
     if (cdp !== this.cdp || this.disposed) return;
     const size = jpegSize(f.data) ?? { width: Math.round(f.metadata?.deviceWidth ?? 0), height: Math.round(f.metadata?.deviceHeight ?? 0) };
-    const frame = { data: f.data, width: size.width, height: size.height };
+    const frame = { data: f.data, width: size.width, height: size.height, timestamp: captureMicros(f.metadata?.timestamp) };
     const due = this.lastEmitAt + 1000 / this.frameRate;
     const now = performance.now();
     if (now >= due - 1) {
@@ -197,7 +210,7 @@ export class Painter {
         codedSize: { width, height },
         visibleRect: { x: 0, y: 0, width, height },
         contentRect: { x: 0, y: 0, width, height },
-        timestamp: nowMicros(),
+        timestamp: frame.timestamp,
         handle,
       },
       // The frame is a copy in this process: nothing is held by the browser once it is painted.
