@@ -37,6 +37,10 @@ export interface PlatformApp extends Emitter {
   quit(): void;
   exit(code?: number): void;
   focus(options?: { steal: boolean }): void;
+  /** The GPU's description as the shell gives it ('basic': devices and driver); absent where unknown. */
+  getGPUInfo?(infoType: 'basic' | 'complete'): Promise<unknown>;
+  /** Each GPU feature's status ("enabled", "disabled_software", …); absent where unknown. */
+  getGPUFeatureStatus?(): object;
   commandLine: { appendSwitch(name: string, value?: string): void; hasSwitch(name: string): boolean };
   // Events: 'ready', 'before-quit', 'will-quit', 'window-all-closed', 'activate',
   // 'second-instance' (event, argv, cwd), 'child-process-gone' (event, details),
