@@ -1,7 +1,7 @@
 // The workspace: display strip, scene column, preview and error bar. The display model lives in the
 // runtime; every change goes through applyScreenAction.
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { PageBridge } from '../../platform/bridge/api';
 import { Modal } from '../kit/kit';
 import {
@@ -445,7 +445,9 @@ function WorkspaceView({ ws }: { ws: Workspace }) {
 function ScreenDialog({ ws }: { ws: Workspace }) {
   const spec = ws.dialog;
   const [checked, setChecked] = useState<string[]>([]);
-  useEffect(() => setChecked([]), [spec]);
+  // Cleared in the same commit that shows a new dialog: a plain effect runs only after the next
+  // paint and could wipe a row the operator has already ticked.
+  useLayoutEffect(() => setChecked([]), [spec]);
   if (!spec) return null;
   const toggle = (id: string) => setChecked((c) => (c.includes(id) ? c.filter((x) => x !== id) : [...c, id]));
   const confirm = async () => {
