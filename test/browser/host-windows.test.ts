@@ -74,6 +74,8 @@ async function fixture(pages: Record<string, string>): Promise<Fixture> {
     chromium: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
     bridgeScript: await bridge(),
   });
+  // As the shell does: closing the last window is no reason to quit here.
+  host.app.on('window-all-closed', () => {});
   await host.start();
   return {
     host,
@@ -106,6 +108,11 @@ const PAGES = {
     window.__notes = [];
     vistrelBridge.on('note', (n) => window.__notes.push(n));
   </script></body>`,
+  '/cursors': `<!doctype html><body style="margin:0">
+    <div style="position:absolute;left:0;top:0;width:100px;height:100px;cursor:pointer"></div>
+    <input style="position:absolute;left:0;top:150px;width:100px;height:40px">
+    <div id="full" style="position:absolute;left:200px;top:0;width:100px;height:100px;cursor:no-drop"></div>
+  </body>`,
   '/frame-scripts': `<!doctype html><head><script>window.__seen = (window.__ran || []).slice();</script></head><body></body>`,
 };
 
@@ -347,6 +354,27 @@ describe('Chromium host windows', () => {
     win.unmaximize();
     assert.deepEqual(win.getContentSize(), [640, 360]);
     assert.deepEqual(moves, ['resize', 'resize', 'resize']);
+    win.destroy();
+  });
+
+  test('an off-screen page tells its cursor as the shell names it, and its in-page full screen', async () => {
+    const win = await fx.open('/cursors', { width: 400, height: 300, webPreferences: { offscreen: true } });
+    const cursors: string[] = [];
+    const fullscreen: string[] = [];
+    win.webContents.on('cursor-changed', (_e: unknown, type: string) => cursors.push(type));
+    win.webContents.on('enter-html-full-screen', () => fullscreen.push('enter'));
+    win.webContents.on('leave-html-full-screen', () => fullscreen.push('leave'));
+    win.webContents.debugger.attach('1.3');
+    const move = (x: number, y: number) => win.webContents.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none' });
+    for (const [x, y] of [[50, 50], [60, 60], [50, 170], [250, 50], [350, 250]]) await move(x, y);
+    await until(() => cursors.length >= 4, 'four cursor changes');
+    assert.deepEqual(cursors, ['hand', 'text', 'nodrop', 'pointer'], 'a move within one element tells nothing new');
+    await win.webContents.debugger.sendCommand('Runtime.evaluate', { expression: `document.getElementById('full').requestFullscreen()`, userGesture: true, awaitPromise: true });
+    await until(() => fullscreen.length === 1, 'entering full screen');
+    await js(win, 'document.exitFullscreen()');
+    await until(() => fullscreen.length === 2, 'leaving full screen');
+    assert.deepEqual(fullscreen, ['enter', 'leave']);
+    win.webContents.debugger.detach();
     win.destroy();
   });
 

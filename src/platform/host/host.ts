@@ -666,6 +666,10 @@ export class ChromiumHost implements Platform {
     return hf;
   }
 
+  forgetFrame(hf: HostFrame): void {
+    this.framesByContents.get(hf.contents)?.delete(hf);
+  }
+
   frameIfKnown(frame: Frame): HostFrame | undefined {
     return this.frames.get(frame);
   }

@@ -289,7 +289,12 @@ export class HostWebContents extends HostEmitter implements WebContents {
         () => {},
       );
     });
-    page.on('framedetached', (frame) => this.host.frameIfKnown(frame)?.detach());
+    page.on('framedetached', (frame) => {
+      const hf = this.host.frameIfKnown(frame);
+      if (!hf) return;
+      hf.detach();
+      this.host.forgetFrame(hf);
+    });
     page.on('requestfailed', (request) => {
       if (this.page !== page || this.destroyed || !request.isNavigationRequest()) return;
       const frame = request.frame();
@@ -321,7 +326,11 @@ export class HostWebContents extends HostEmitter implements WebContents {
     if (this.page !== page || this.destroyed) return;
     this.crashed = true;
     this.loading = false;
-    for (const f of this.host.framesOf(this)) if (f !== this.mainFrame) f.detach('render process gone');
+    for (const f of this.host.framesOf(this)) {
+      if (f === this.mainFrame) continue;
+      f.detach('render process gone');
+      this.host.forgetFrame(f);
+    }
     this.mainFrame.newDocument();
     this.painter?.onCrash();
     const details = { reason: 'crashed', exitCode: 139 };
