@@ -41,9 +41,9 @@ describe('displays while the console runs', { timeout: 120000 }, () => {
   test('a second display plugged in gets a record with one full-size sub-screen and a card; unplugged it stays, disconnected', async () => {
     c = await startConsole({ cloudUrl: cloud.url, user: { slvid: DEMO_SLVID } });
     const main = await mainWindowReady(c);
-    const before = await freshState(c, main.id);
-    assert.equal(before.displays.length, 1);
-    const desk = before.displays[0];
+    const initial = await freshState(c, main.id);
+    assert.equal(initial.displays.length, 1);
+    const desk = initial.displays[0];
 
     await c.hostControl('displays/plug', STAGE);
     const ws = await until(c, async () => {
@@ -63,7 +63,7 @@ describe('displays while the console runs', { timeout: 120000 }, () => {
     assert.equal(child.enabled, false);
     // The primary display stays last and keeps the selection.
     assert.equal(ws.displays[1].key, desk.key);
-    assert.equal(ws.selectedId, before.selectedId);
+    assert.equal(ws.selectedId, initial.selectedId);
     assert.deepEqual(await freshState(c, main.id).then((s) => s.displays.map((d: any) => d.key)), ws.displays.map((d: any) => d.key));
 
     const shown = await until(c, () => evalIn(c!, main.id, card(child.id)), "the new display's card");

@@ -27,13 +27,13 @@ describe('login window', { timeout: 90000 }, () => {
 
   /** Starts a console without an account and waits for the login page to show its code. */
   async function loginShowingCode(): Promise<{ id: number; uid: string }> {
-    const before = new Set(tickets());
+    const known = new Set(tickets());
     c = await startConsole({ cloudUrl: cloud.url });
     const login = await windowWith(c, '/login');
     await untilInPage(c, login.id, `document.getElementById('qrcodeImg')?.getAttribute('alt') === '登录二维码'`, 'the login code');
     assert.match(await evalIn<string>(c, login.id, `document.getElementById('qrcodeImg').src`), /^data:image\/png;base64,iVBORw0KGgo/);
     assert.equal(await status(c, login.id), '请使用微信扫码登录');
-    const uid = tickets().filter((t) => !before.has(t)).pop();
+    const uid = tickets().filter((t) => !known.has(t)).pop();
     assert.ok(uid, 'the page asked the cloud for a ticket');
     await until(c, async () => (await watches()) === 1, 'the watch of the ticket');
     return { id: login.id, uid };
