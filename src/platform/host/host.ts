@@ -2,7 +2,7 @@
 // Every window is a page of one persistent browser context (the shared storage partition).
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 
 interface BindingSource {
@@ -47,7 +47,7 @@ export interface HostOptions {
   userData?: string;
   downloads?: string;
   displaysFile?: string;
-  /** The program folder (package.json, build/); defaults to the folder above build/host.js. */
+  /** The program folder (package.json, build/); defaults to the nearest one above this module. */
   appRoot?: string;
   version?: string;
   /** When false, quit() and exit() do not end the Node process (tests). */
@@ -67,6 +67,17 @@ export function findChromium(): string {
     }
   }
   return '/usr/bin/chromium';
+}
+
+/** The program folder: the nearest folder above this module with a package.json (build/.. when bundled). */
+export function findAppRoot(from: string): string {
+  let dir = resolve(from);
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(from, '..');
+    dir = up;
+  }
 }
 
 /** Switches of every host browser: quiet, and WebGPU on the software adapter. */
@@ -289,7 +300,7 @@ export class ChromiumHost implements Platform {
     this.options = options;
     this.userData = resolve(options.userData ?? process.env.VISTREL_USER_DATA ?? join(homedir(), '.config', 'Vistrel'));
     this.downloads = resolve(options.downloads ?? process.env.VISTREL_DOWNLOADS ?? join(homedir(), 'Downloads'));
-    this.appRoot = resolve(options.appRoot ?? join(__dirname, '..'));
+    this.appRoot = resolve(options.appRoot ?? findAppRoot(__dirname));
     this.headless = options.headless ?? (process.env.VISTREL_HEADLESS === '1' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
     mkdirSync(this.userData, { recursive: true });
     let version = options.version ?? '';
@@ -395,6 +406,7 @@ export class ChromiumHost implements Platform {
       });
       // The page the context opens with stays as a keeper, so the browser never runs out of pages.
       for (const p of context.pages()) this.keeper ??= p;
+      if (!this.headless && this.keeper) void setBrowserWindow(this.keeper, 'minimized');
       return context;
     })();
     return this.launching;
@@ -622,21 +634,8 @@ export class ChromiumHost implements Platform {
     if (this.headless) return;
     const page = win.webContents.page;
     if (!page) return;
-    void (async () => {
-      try {
-        const cdp = await page.context().newCDPSession(page);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        const b = win.getBounds();
-        if (!win.isVisible() || win.webContents.offscreen) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        else {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
-        }
-        await cdp.detach();
-      } catch {
-        /* not supported by this window manager */
-      }
-    })();
+    const hidden = !win.isVisible() || win.webContents.offscreen;
+    void setBrowserWindow(page, hidden ? 'minimized' : win.getBounds());
   }
 
   /** Ends a page's process the way a crash would. */
@@ -891,6 +890,25 @@ export class ChromiumHost implements Platform {
     this.frameScripts.delete(id);
     for (const handle of this.frameScriptHandles.get(id) ?? []) void handle.dispose().catch(() => {});
     this.frameScriptHandles.delete(id);
+  }
+}
+
+/** Moves, sizes or minimises the browser window that shows a page; window managers may refuse. */
+async function setBrowserWindow(page: Page, state: 'minimized' | { x: number; y: number; width: number; height: number }): Promise<void> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      if (state === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      else {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: state.x, top: state.y, width: state.width, height: state.height } });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  } catch {
+    /* not supported here */
   }
 }
 
