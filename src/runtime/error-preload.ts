@@ -1,8 +1,7 @@
 // Frame script of every app frame: hooks page errors before the page's own scripts run.
 (() => {
   const w = window as any;
-  const bridge = w.vistrelBridge;
-  if (!bridge || w.__slvErrorHookInstalled) return;
+  if (w.__slvErrorHookInstalled) return;
   w.__slvErrorHookInstalled = true;
   const page = () => {
     try {
@@ -12,6 +11,9 @@
     }
   };
   const send = (type: string, value: any, extra: Record<string, unknown> = {}) => {
+    // Looked up when sending: under the desktop shell this script may run before the bridge's.
+    const bridge = w.vistrelBridge;
+    if (!bridge) return;
     try {
       const isError = value instanceof Error;
       bridge.send('recordRendererError', {
