@@ -29,6 +29,9 @@ export interface HostTextureHandle {
 }
 
 /** Width and height from a base64 JPEG's frame header (SOFn), or null. */
+/** Frames of another size than the window's that are dropped before they count as its paints. */
+const STALE_SIZE_FRAMES = 30;
+
 export function jpegSize(b64: string): Size | null {
   let bytes: Buffer;
   try {
@@ -159,10 +162,20 @@ export class Painter {
     return this.chain;
   }
 
+  private mismatched = 0;
+
   private onFrame(cdp: CDPSession, f: ScreencastFrame): void {
     if (cdp !== this.cdp || this.disposed) return;
     const size = jpegSize(f.data) ?? { width: Math.round(f.metadata?.deviceWidth ?? 0), height: Math.round(f.metadata?.deviceHeight ?? 0) };
     const frame = { data: f.data, width: size.width, height: size.height, timestamp: captureMicros(f.metadata?.timestamp) };
+    // A frame captured before the page took its window's size is not a paint of this window; only a
+    // mismatch that lasts is passed on, so a page that never takes the size still shows.
+    const want = this.contents.window.contentSize();
+    if ((size.width !== want.width || size.height !== want.height) && ++this.mismatched <= STALE_SIZE_FRAMES) {
+      this.ack(cdp, f.sessionId);
+      return;
+    }
+    if (size.width === want.width && size.height === want.height) this.mismatched = 0;
     const due = this.lastEmitAt + 1000 / this.frameRate;
     const now = performance.now();
     if (now >= due - 1) {
