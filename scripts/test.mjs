@@ -26,6 +26,6 @@ function walk(dir, acc = []) {
 }
 let files = ['test/unit', 'test/browser', 'test/e2e'].flatMap((d) => walk(join(root, d)));
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=' + (process.env.TEST_CONCURRENCY || '6'), ...files];
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=' + (process.env.TEST_CONCURRENCY || '4'), ...files];
 const r = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, VISTREL_TEST: '1' } });
 process.exit(r.status ?? 1);

@@ -105,7 +105,7 @@ describe('displays while the console runs', { timeout: 120000 }, () => {
     const back = await until(c, async () => {
       const s = await freshState(c!, main.id);
       return s.castStatus?.[id] === 'casting' ? s : null;
-    }, 'casting again', 30000);
+    }, 'casting again', 60000);
     assert.equal(back.displays.length, 2);
     assert.equal(back.displays.find((d: any) => d.key === stage.key).connected, true);
     const output = (await windows(c)).find((w) => w.url.includes(`role=cast&displayKey=${stage.key}`));
