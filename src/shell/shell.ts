@@ -9,6 +9,7 @@ import { CarouselCache, createCarouselImageValidator } from '../runtime/carousel
 import { createErrorReporter, type ErrorReporter } from '../runtime/error-reporter';
 import { readDisplayHardware } from '../runtime/display-hardware';
 import { MultiScreenRuntime } from '../runtime/multi-screen';
+import type { MultiScreenRuntimeOptions } from '../runtime/runtime-types';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
@@ -128,7 +129,7 @@ export class Shell {
     this.carouselCache = new CarouselCache({ dir: join(this.cacheDir, 'carousel'), store: this.store, validateImage });
     this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage: createCarouselImageValidator() });
     // 10. The multi-screen runtime.
-    this.runtime = new MultiScreenRuntime(this.runtimeOptions() as any);
+    this.runtime = new MultiScreenRuntime(this.runtimeOptions());
     // 11. Shared GPU textures.
     const major = parseInt(String(this.platform.shellVersion).split('.')[0], 10) || 0;
     const st = this.platform.sharedTexture;
@@ -166,7 +167,7 @@ export class Shell {
     app.whenReady().then(() => this.onReady()).catch((error) => console.error('[bootstrap] 启动失败', error));
   }
 
-  private runtimeOptions() {
+  private runtimeOptions(): MultiScreenRuntimeOptions {
     return {
       store: this.store,
       openStore: (name: string) => this.stores.named(name),
@@ -180,13 +181,13 @@ export class Shell {
           console.error('[screen-config] 本地上报队列保存失败', error);
         }
       },
-      onCastDiagnostic: (d: { phase?: string; screenId?: string; reason?: string; attempt?: number; extra?: string }) => {
+      onCastDiagnostic: (d) => {
         const reason = [d.reason, d.attempt !== undefined ? `attempt=${d.attempt}` : '', d.extra].filter((s) => s).join(';');
         this.errorReporter.capture(new Error(`投屏 ${d.phase} · ${d.reason} · ${d.screenId || 'unknown'}`), {
           type: 'handled_error',
           process: 'main',
           page: 'screen_output',
-          screen_id: d.screenId,
+          screen_id: d.screenId ?? undefined,
           reason,
         });
       },
@@ -196,12 +197,9 @@ export class Shell {
       createWindow: (options: WindowOptions) => this.createRendererWindow(options),
       platform: this.platform,
       readDisplayHardware: this.platform.displayHardware
-        ? (displays: Array<{ id: number }>, screen: unknown) =>
-            readDisplayHardware(displays as any, screen as any, { reader: (ds) => this.platform.displayHardware!(ds.map((d: any) => Number(d.id))) })
+        ? (displays, screen) => readDisplayHardware(displays, screen, { reader: (ds) => this.platform.displayHardware!(ds.map((d) => Number(d.id))) })
         : undefined,
       origin: pageOrigin(),
-      logicDir: this.logicDir,
-      reportError: (error: unknown, context: Record<string, string>) => this.errorReporter.capture(error, context),
     };
   }
 
