@@ -26,6 +26,7 @@
 // The hub passed to reportMessageActionResult must be the same object getHub() answered when the
 // request went out; results from any other sender are ignored.
 import type { KeyValueStore } from '../shell/store';
+import { realTimers, type Timers } from '../shared/timers';
 import {
   type CarouselStateLike,
   type ImMessage,
@@ -60,11 +61,6 @@ export const MESSAGE_ACTION_REFUSED: MessageActionReply = { ok: false, error: ME
 export interface CarouselHooks {
   getState(account: string): CarouselStateLike;
   syncSnapshot(account: string, snapshot: Partial<ImSnapshot>): Promise<unknown>;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 type StoreLike = Pick<KeyValueStore, 'get' | 'set'>;
@@ -139,10 +135,7 @@ export class MessageActions<H = unknown> {
   private readonly timers: Timers;
 
   constructor(private readonly options: MessageActionsOptions<H>) {
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.timers = options.timers ?? realTimers;
   }
 
   /** Back to the empty snapshot (runtime destroy). */

@@ -4,6 +4,7 @@
 // that may send it.
 import { getPlatform, hasPlatform, type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
 import { sanitizeStoreName, type KeyValueStore } from '../shell/store';
+import { realTimers } from '../shared/timers';
 import * as outputsPart from './cast-outputs';
 import { readDisplayHardware } from './display-hardware';
 import { DisplayModel } from './display-model';
@@ -150,8 +151,8 @@ export class MultiScreenRuntime {
     this.now = options.now ?? (() => Date.now());
     const t = options.timers ?? {};
     this.timers = {
-      setTimeout: t.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
-      clearTimeout: t.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+      setTimeout: t.setTimeout ?? realTimers.setTimeout,
+      clearTimeout: t.clearTimeout ?? realTimers.clearTimeout,
       setInterval: t.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: t.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
     };

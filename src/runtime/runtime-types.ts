@@ -1,6 +1,7 @@
 // Records shared by the multi-screen runtime and its parts (sources, outputs, recovery, input,
 // layout guide). The display model's own records live with the model.
 import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
+import type { Timers } from '../shared/timers';
 import type { KeyValueStore } from '../shell/store';
 import type { CarouselState } from './carousel-cache';
 import type { SystemDisplay } from './display-hardware';
@@ -8,9 +9,7 @@ import type { DisplayRecord, ScreenRect } from './display-model';
 
 export type { SystemDisplay };
 
-export interface RuntimeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+export interface RuntimeTimers extends Timers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }

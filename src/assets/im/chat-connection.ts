@@ -1,6 +1,7 @@
 // Keeps the intake page logged in to the chat service as the venue's own user, a member of the
 // venue group, with the group's message events bound and its latest messages loaded.
 // Any loss of the connection is answered by a new login after an exponential back-off.
+import { realTimers, type Timers } from '../../shared/timers';
 import {
   type ChatClient,
   type ChatClientFactory,
@@ -47,11 +48,6 @@ export function reconnectDelay(attempts: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(Math.max(0, attempts), 5));
 }
 
-export interface ConnectionTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ChatConnectionOptions {
   imUserID: string;
   imOwnerGroupID: string;
@@ -61,7 +57,7 @@ export interface ChatConnectionOptions {
   userImage: string;
   callCloud: (name: string, data: Record<string, unknown>) => Promise<unknown>;
   createChat: ChatClientFactory;
-  timers?: ConnectionTimers;
+  timers?: Timers;
   trace: (stage: string, fields?: Record<string, unknown>) => void;
   showError: (text: string) => void;
   logger?: Pick<Console, 'log' | 'warn'>;
@@ -80,10 +76,7 @@ export type ChatConnection = ReturnType<typeof createChatConnection>;
 
 export function createChatConnection(options: ChatConnectionOptions) {
   const { imUserID, imOwnerGroupID, conversationID, intake } = options;
-  const timers: ConnectionTimers = options.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? realTimers;
   const logger = options.logger ?? console;
 
   let chat: ChatClient | null = null;

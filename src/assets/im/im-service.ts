@@ -12,7 +12,8 @@ import {
   sanitizeImSnapshot,
 } from '../../runtime/im-snapshot-state';
 import type { ChatClientFactory } from './chat-client';
-import { createChatConnection, type ChatConnection, type ConnectionTimers } from './chat-connection';
+import type { Timers } from '../../shared/timers';
+import { createChatConnection, type ChatConnection } from './chat-connection';
 import { type ChatMessage, chatGroupId, chatUserId, groupConversationId } from './chat-records';
 
 export const SNAPSHOT_KEY = 'imServiceSnapshotV2_';
@@ -58,7 +59,7 @@ export interface BapingControlResult {
 /** {name, data} → the cloud client's answer {result: CloudReply}. */
 export type CallFunction = (request: { name: string; data: Record<string, unknown> }) => Promise<{ result?: any } | any>;
 
-type WithTimeout = <T>(task: () => Promise<T> | T, timers: ConnectionTimers | undefined, ms: number, signal?: AbortSignal) => Promise<T>;
+type WithTimeout = <T>(task: () => Promise<T> | T, timers: Timers | undefined, ms: number, signal?: AbortSignal) => Promise<T>;
 
 interface Processor {
   handle(message: ChatMessage): unknown;
@@ -82,7 +83,7 @@ export interface ActorServiceLike {
     slvid: string;
     callFunction: CallFunction;
     publish: (result: BapingControlResult) => void;
-    timers?: ConnectionTimers;
+    timers?: Timers;
     logger?: Pick<Console, 'warn' | 'log'>;
   }): Processor;
 }
@@ -119,7 +120,7 @@ export interface ImServiceOptions {
   orderService?: OrderServiceLike | null;
   actorService?: ActorServiceLike | null;
   performMessageAction?: PerformMessageAction;
-  timers?: ConnectionTimers;
+  timers?: Timers;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn'>;
 }

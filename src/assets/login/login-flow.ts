@@ -1,5 +1,6 @@
 // The login window's flow: ask the cloud for a one-time ticket with its QR picture, show it, and
 // watch the ticket's login record until the scanning side has written the venue's account id.
+import { realTimers, type Timers } from '../../shared/timers';
 import type { CloudClient, CloudWatch, DbSnapshot } from '../common/cloud-client';
 
 export const LOGIN_PAGE_PATH = '/login';
@@ -18,11 +19,6 @@ export function watchRestartDelay(consecutiveErrors: number): number {
   return Math.min(1000 * 2 ** (consecutiveErrors - 2), 10000);
 }
 
-export interface LoginTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface LoginFlowOptions {
   /** The page's cloud client, or the reason there is none. */
   cloud: () => CloudClient;
@@ -30,7 +26,7 @@ export interface LoginFlowOptions {
   setPicture(dataUrl: string): void;
   completeLogin(record: { slvid: string }): void;
   reportAppError(error: unknown, fields: { page: string; reason: string }): void;
-  timers?: LoginTimers;
+  timers?: Timers;
   log?: (...args: unknown[]) => void;
 }
 
@@ -51,10 +47,7 @@ export function pngDataUrl(bytes: ArrayLike<number>): string {
 }
 
 export function createLoginFlow(options: LoginFlowOptions): LoginFlow {
-  const timers: LoginTimers = options.timers ?? {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  };
+  const timers = options.timers ?? realTimers;
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args));
   let destroyed = false;
   let stopMonitor: (() => void) | null = null;

@@ -1,6 +1,7 @@
 // The content page's own set-up steps, run between the content modules in the page's load order
 // (see src/pages/submenus/screen.ts), and the boot that ends with the page reporting itself ready.
 import type { PageBridge } from '../../platform/bridge/api';
+import { realTimers, type Timers } from '../../shared/timers';
 import { installReportAppError } from '../common/report-app-error';
 import { installInternalTools } from './internal-tools';
 import { installScreenContext, type CloudFunctionClient, type ScreenContext } from './screen-context';
@@ -13,16 +14,6 @@ import {
 } from './screen-display-settings';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 // ---------------------------------------------------------------------------------------------
 // Page start: context, internal tools, document library, globals, early website mode
@@ -243,7 +234,7 @@ export interface BootRefresh {
  */
 export function runBootRefresh(options: BootRefreshOptions): BootRefresh {
   const { ctx, bridge } = options;
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? realTimers;
   const delays = options.retryDelaysMs?.length ? options.retryDelaysMs : REFRESH_RETRY_DELAYS_MS;
   let ready = false;
   let attempts = 0;

@@ -1,6 +1,7 @@
 // Message zone of the content page: the vertical list with its one-row scroller, the horizontal
 // card track, the venue header with its slogan marquee, and their sizes after every resize.
 import { anim as defaultAnim, type AnimLibrary, type Selection } from '../common/anim';
+import type { Timers } from '../../shared/timers';
 import {
   CARD_PAUSE_MS, DEFAULT_CARD_DURATION_MS, DEFAULT_CARD_GAP, DEFAULT_HEADER_TOP_OFFSET, DEFAULT_MIN_CARD_WIDTH,
   DEFAULT_TEMPLATE, HOVER_POLL_MS, MAX_RENDERED_MESSAGES, RESIZE_DEBOUNCE_MS, SCROLLER_RESTART_MS, SCROLL_SLIDE_MS,
@@ -17,11 +18,6 @@ export const HOVER_CLASS = 'im-message-hover-active';
 // ---------------------------------------------------------------------------------------------
 // Message scroller
 
-export interface ScrollerTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface MessageScrollerOptions {
   parentNode: HTMLElement;
   box: HTMLElement;
@@ -30,7 +26,7 @@ export interface MessageScrollerOptions {
   /** The element animation library (defaults to ours). */
   $?: AnimLibrary;
   /** Timers (defaults to the box's window). */
-  timers?: ScrollerTimers;
+  timers?: Timers;
   /** Slide time of one step in ms. */
   slideMs?: number;
 }
@@ -50,7 +46,7 @@ export class MessageScroller {
   readonly itemSelect: string;
   readonly MsgDelay: number;
   private readonly $: AnimLibrary;
-  private readonly timers: ScrollerTimers;
+  private readonly timers: Timers;
   private readonly slideMs: number;
   private running = false;
   private paused = false;
