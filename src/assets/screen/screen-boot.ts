@@ -9,6 +9,7 @@ import {
   createDisplaySettings,
   publishDisplaySettings,
   readStoredDisplaySettings,
+  readUserInfo,
   type ContentDisplaySettings,
   type DisplaySettings,
 } from './screen-display-settings';
@@ -50,24 +51,7 @@ export function startContentPage(win: any, options: PageStartOptions = {}): Scre
     win.wxApp = client;
     ctx.registerCloud(client);
 
-    let user: Record<string, unknown> = {};
-    try {
-      const stored = store.get<unknown>('user', {});
-      if (stored && typeof stored === 'object') user = stored as Record<string, unknown>;
-    } catch {
-      user = {};
-    }
-    win.user = user;
-    win.slvid = text(user.slvid);
-    win.slvName = text(user.slvName);
-    win.slvImageUrl = text(user.slvImageUrl);
-    let sign = '';
-    try {
-      sign = text(store.get('sign', ''));
-    } catch {
-      sign = '';
-    }
-    win.userSign = sign;
+    readUserInfo(win, store);
 
     let websiteSetting: unknown;
     try {

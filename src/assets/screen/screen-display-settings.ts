@@ -146,6 +146,32 @@ export interface DisplaySettings {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/**
+ * Puts the venue's stored user record (user, slvid, slvName, slvImageUrl) and slogan (userSign)
+ * on the page's globals; a store that cannot be read counts as empty. Answers the slogan.
+ */
+export function readUserInfo(win: any, store: KeyStore): string {
+  let user: Record<string, unknown> = {};
+  try {
+    const stored = store.get<unknown>('user', {});
+    if (stored && typeof stored === 'object') user = stored as Record<string, unknown>;
+  } catch {
+    user = {};
+  }
+  win.user = user;
+  win.slvid = text(user.slvid);
+  win.slvName = text(user.slvName);
+  win.slvImageUrl = text(user.slvImageUrl);
+  let sign = '';
+  try {
+    sign = text(store.get('sign', ''));
+  } catch {
+    sign = '';
+  }
+  win.userSign = sign;
+  return sign;
+}
+
 export function createDisplaySettings(options: DisplaySettingsOptions): DisplaySettings {
   const win = options.window;
   const doc = options.document;
@@ -438,24 +464,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
   }
 
   function applyUserInfoFromStore(opts: { refreshLayout?: boolean } = {}): void {
-    let user: Record<string, unknown> = {};
-    try {
-      const stored = store.get<unknown>('user', {});
-      if (stored && typeof stored === 'object') user = stored as Record<string, unknown>;
-    } catch {
-      user = {};
-    }
-    win.user = user;
-    win.slvid = text(user.slvid);
-    win.slvName = text(user.slvName);
-    win.slvImageUrl = text(user.slvImageUrl);
-    let sign = '';
-    try {
-      sign = text(store.get('sign', ''));
-    } catch {
-      sign = '';
-    }
-    win.userSign = sign;
+    const sign = readUserInfo(win, store);
 
     const avatar = byId('userAvatar') as HTMLImageElement | null;
     if (avatar) avatar.src = win.slvImageUrl || DEFAULT_AVATAR;
