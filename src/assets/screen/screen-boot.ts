@@ -3,6 +3,7 @@
 import type { PageBridge } from '../../platform/bridge/api';
 import { realTimers, type Timers } from '../../shared/timers';
 import { installReportAppError } from '../common/report-app-error';
+import { text } from '../common/text';
 import { installInternalTools } from './internal-tools';
 import { installScreenContext, type CloudFunctionClient, type ScreenContext } from './screen-context';
 import {
@@ -13,8 +14,6 @@ import {
   type ContentDisplaySettings,
   type DisplaySettings,
 } from './screen-display-settings';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 // ---------------------------------------------------------------------------------------------
 // Page start: context, internal tools, document library, globals, early website mode

@@ -1,6 +1,7 @@
 // Display settings of the content page: normalisation of the stored values, the appliers that put
 // each setting on the page (and into the store), the listener of the display-settings channel and
 // the user bar (venue avatar, name and slogan) at the top of the page.
+import { text } from '../common/text';
 import { SCREEN_CHANNELS } from './screen-channels';
 import type { KeyStore } from './screen-context';
 
@@ -143,8 +144,6 @@ export interface DisplaySettings {
   updateSignText(text: unknown): void;
   setupUserInfoChannels(): () => void;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * Puts the venue's stored user record (user, slvid, slvName, slvImageUrl) and slogan (userSign)

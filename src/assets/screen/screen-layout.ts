@@ -1,6 +1,7 @@
 // Message zone of the content page: the vertical list with its one-row scroller, the horizontal
 // card track, the venue header with its slogan marquee, and their sizes after every resize.
 import { anim as defaultAnim, type AnimLibrary, type Selection } from '../common/anim';
+import { firstText, text } from '../common/text';
 import type { Timers } from '../../shared/timers';
 import {
   CARD_PAUSE_MS, DEFAULT_CARD_DURATION_MS, DEFAULT_CARD_GAP, DEFAULT_HEADER_TOP_OFFSET, DEFAULT_MIN_CARD_WIDTH,
@@ -301,18 +302,6 @@ function readCustomData(message: LayoutMessage): Record<string, any> {
     }
   }
   return {};
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v);
-    if (t !== '') return t;
-  }
-  return '';
 }
 
 export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLayout {

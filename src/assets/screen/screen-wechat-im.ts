@@ -3,6 +3,7 @@
 // and the takeover queue. Every value from a guest or the cloud is escaped before it becomes markup.
 import { isDeleted, messageId, parseCustomData, type ImMessage, type ImSnapshotView } from '../../runtime/im-snapshot-state';
 import { CUSTOM_TYPE_META } from '../im/chat-records';
+import { firstText, text } from '../common/text';
 import { formatMessageTime, MAX_RENDERED_MESSAGES } from './screen-layout-geometry';
 
 export { CUSTOM_TYPE_META };
@@ -32,18 +33,6 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 export function escapeHtml(value: unknown): string {
   if (value === undefined || value === null) return '';
   return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const v of values) {
-    const t = text(v);
-    if (t !== '') return t;
-  }
-  return '';
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
