@@ -23,6 +23,26 @@ export interface SceneConfig {
   bgs: Array<Record<string, any>>;
 }
 
+/** The configuration of a scene nobody has set up yet. */
+export function defaultSceneConfig(): SceneConfig {
+  return {
+    pc_subtitle_scroll: 'uproll',
+    pc_subtitle_scroll_duration: 60,
+    pc_photo_wall: '3d',
+    pc_photo_wall_duration: 60,
+    pc_singer_promotion: 'default',
+    pc_singer_promotion_duration: 60,
+    pc_danmu_display: 'show',
+    pc_baping_order_display: 'show',
+    pc_sign_display: 'show',
+    pc_qrcode_display: 'show',
+    pc_website_display: 'none',
+    pc_website_url: '',
+    pc_lyric_setting_id: '',
+    bgs: [],
+  };
+}
+
 export interface CloudData {
   version: number;
   /** The venue the scan page logs in. */

@@ -1,6 +1,6 @@
 // The demo venue the local cloud starts with: an account, its scenes with per-sub-screen
 // configuration, backgrounds, lyric styles, performers with their song lists, a lyric and paid orders.
-import { DATA_VERSION, type CloudData, type SceneConfig } from './data';
+import { DATA_VERSION, defaultSceneConfig, type CloudData, type SceneConfig } from './data';
 
 export const DEMO_SLVID = 'vtl-demo-venue';
 export const LOCAL_ENV_ID = 'local-env';
@@ -20,23 +20,7 @@ function bg(id: string, number: string, name: string, type: 'image' | 'video', f
 }
 
 function config(patch: Partial<SceneConfig>): SceneConfig {
-  return {
-    pc_subtitle_scroll: 'uproll',
-    pc_subtitle_scroll_duration: 60,
-    pc_photo_wall: '3d',
-    pc_photo_wall_duration: 60,
-    pc_singer_promotion: 'default',
-    pc_singer_promotion_duration: 60,
-    pc_danmu_display: 'show',
-    pc_baping_order_display: 'show',
-    pc_sign_display: 'show',
-    pc_qrcode_display: 'show',
-    pc_website_display: 'none',
-    pc_website_url: '',
-    pc_lyric_setting_id: '',
-    bgs: [],
-    ...patch,
-  };
+  return { ...defaultSceneConfig(), ...patch };
 }
 
 const DEMO_LRC = [

@@ -1,5 +1,5 @@
 // Helpers shared by the local cloud's function handlers.
-import type { CloudData, SceneConfig } from '../data';
+import { defaultSceneConfig, type CloudData, type SceneConfig } from '../data';
 import type { CloudReplyLike, LocalCloudHost } from '../types';
 
 export function dataOf(host: LocalCloudHost): CloudData {
@@ -27,25 +27,6 @@ export function accountOf(host: LocalCloudHost, data: Record<string, any>): { sl
   if (!account) return { refusal: refuse('账号不存在') };
   if (account.status === 'cancelled') return { refusal: refuse('账号已注销') };
   return { slvid };
-}
-
-export function defaultSceneConfig(): SceneConfig {
-  return {
-    pc_subtitle_scroll: 'uproll',
-    pc_subtitle_scroll_duration: 60,
-    pc_photo_wall: '3d',
-    pc_photo_wall_duration: 60,
-    pc_singer_promotion: 'default',
-    pc_singer_promotion_duration: 60,
-    pc_danmu_display: 'show',
-    pc_baping_order_display: 'show',
-    pc_sign_display: 'show',
-    pc_qrcode_display: 'show',
-    pc_website_display: 'none',
-    pc_website_url: '',
-    pc_lyric_setting_id: '',
-    bgs: [],
-  };
 }
 
 export function scenesOf(host: LocalCloudHost, slvid: string): Array<Record<string, any>> {

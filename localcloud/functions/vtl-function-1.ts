@@ -1,9 +1,9 @@
 // vtl_function_1: calls on one sub-screen's configuration (scenes, backgrounds, lyric style, the
 // move to per-sub-screen configuration and its deletion).
 import { randomUUID } from 'node:crypto';
-import type { SceneConfig } from '../data';
+import { defaultSceneConfig, type SceneConfig } from '../data';
 import type { CloudReplyLike, LocalCloudHost } from '../types';
-import { absolute, accountOf, dataOf, defaultSceneConfig, ownSceneConfig, refuse, sceneConfigFor, sceneOf, scenesOf, screenIdOf, screenRecord, text } from './common';
+import { absolute, accountOf, dataOf, ownSceneConfig, refuse, sceneConfigFor, sceneOf, scenesOf, screenIdOf, screenRecord, text } from './common';
 
 const F1 = 'vtl_function_1';
 
