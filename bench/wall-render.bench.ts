@@ -2,7 +2,8 @@
 // view that brings one new message (wall render, danmu and takeover hand-off included).
 // Each sample covers the call plus the style and layout it causes. Goal: under 5 ms.
 // Run: node --import tsx bench/wall-render.bench.ts
-import { launchChromium, openHarness } from '../test/browser/screen-wall-harness';
+import { launchChromium } from '../test/helpers/chromium';
+import { openHarness } from '../test/browser/screen-wall-harness';
 
 const RUNS = 200;
 const GOAL_MS = 5;

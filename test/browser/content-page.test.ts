@@ -2,12 +2,12 @@
 // stores in the page and records what the page sends, and a fake cloud behind the page's own
 // local-cloud client. Nothing leaves the browser: every request to the page's origin is answered here.
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { bundleEntry, launchChromium } from '../helpers/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ORIGIN = 'http://localhost';
@@ -16,19 +16,6 @@ const SCREEN = 's1';
 const SCREEN_STORE = `screen-v2-${ACCOUNT}-${SCREEN}`;
 const SETTINGS_CHANNEL = `applySceneDisplaySetting:${ACCOUNT}:${SCREEN}`;
 const BG_CHANNEL = `background-control:${ACCOUNT}:${SCREEN}`;
-
-async function bundlePage(): Promise<string> {
-  const r = await build({
-    entryPoints: [join(root, 'src/pages/submenus/screen.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return r.outputFiles[0].text;
-}
 
 const TYPES: Record<string, string> = { '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.html': 'text/html' };
 
@@ -188,12 +175,8 @@ describe('content page', () => {
   let script: string;
 
   before(async () => {
-    script = await bundlePage();
-    browser = await chromium.launch({
-      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-      headless: true,
-      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    script = await bundleEntry('src/pages/submenus/screen.ts');
+    browser = await launchChromium();
   });
   after(() => browser?.close());
 

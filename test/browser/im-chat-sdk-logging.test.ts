@@ -2,15 +2,12 @@
 // nor the signature to the console. Nothing leaves the machine: every host name but the loopback
 // address fails to resolve and every other request is aborted.
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { bundleSource, launchChromium } from '../helpers/chromium';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP_ID = 1400987654;
 const SIG = 'SIG-must-not-appear-7f1c';
 
@@ -19,26 +16,14 @@ let server: Server;
 let origin = '';
 
 before(async () => {
-  const r = await build({
-    stdin: {
-      contents:
-        "import { createSdkChatClient } from './src/assets/im/chat-sdk-client';\n" +
-        '(window as any).startChat = (appId: number, sig: string) => {\n' +
-        '  const client = createSdkChatClient(appId);\n' +
-        "  client.login('slvid-demo', sig).catch(() => {});\n" +
-        '};',
-      resolveDir: root,
-      loader: 'ts',
-      sourcefile: 'sdk-logging-entry.ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const script = r.outputFiles[0].text;
+  const script = await bundleSource(
+    "import { createSdkChatClient } from './src/assets/im/chat-sdk-client';\n" +
+      '(window as any).startChat = (appId: number, sig: string) => {\n' +
+      '  const client = createSdkChatClient(appId);\n' +
+      "  client.login('slvid-demo', sig).catch(() => {});\n" +
+      '};',
+    'sdk-logging-entry.ts',
+  );
   server = createServer((req, res) => {
     if (req.url === '/chat.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
@@ -50,11 +35,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-  });
+  browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
 });
 after(async () => {
   await browser?.close();

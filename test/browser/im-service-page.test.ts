@@ -2,18 +2,16 @@
 // service on 127.0.0.1: a stub bridge keeps the default store in the page and records what the page
 // sends to the main process.
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { type LocalCloud, startLocalCloud } from '../../localcloud/server';
+import { bundleEntry, launchChromium } from '../helpers/chromium';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const VENUE = 'vtl-demo-venue';
 
 let browser: Browser;
@@ -26,16 +24,7 @@ let ORIGIN = '';
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vistrel-im-page-'));
   cloud = await startLocalCloud({ dataDir: dir });
-  const r = await build({
-    entryPoints: [join(root, 'src/pages/submenus/im-service.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  script = r.outputFiles[0].text;
+  script = await bundleEntry('src/pages/submenus/im-service.ts');
   // The page is served from the loopback interface, as the console's page server serves it.
   pages = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -51,11 +40,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   ORIGIN = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();

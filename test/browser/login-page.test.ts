@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { control } from '../../localcloud/control-client';
 import { DEMO_SLVID } from '../../localcloud/seed';
 import { startLocalCloud, type LocalCloud } from '../../localcloud/server';
+import { launchChromium } from '../helpers/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -87,11 +88,7 @@ describe('login page', () => {
     });
     pageServer = await servePage(outDir);
     pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/login`;
-    browser = await chromium.launch({
-      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-      headless: true,
-      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchChromium();
   });
   after(async () => {
     await browser?.close();

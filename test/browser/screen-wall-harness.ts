@@ -1,10 +1,10 @@
 // A bare content page for the message layout and wall: the page's own element ids and style,
 // the modules bundled with esbuild and loaded into a real Chromium page.
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleSource } from '../helpers/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,25 +12,15 @@ let bundle: Promise<string> | null = null;
 
 /** The layout, wall and animation modules as one script that publishes them as `__screen`. */
 export function harnessScript(): Promise<string> {
-  bundle ??= build({
-    stdin: {
-      contents: [
-        "import * as layout from './src/assets/screen/screen-layout';",
-        "import * as wall from './src/assets/screen/screen-wechat-im';",
-        "import { anim } from './src/assets/common/anim';",
-        '(window as any).__screen = { layout, wall, anim };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-      sourcefile: 'screen-harness-entry.ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text);
+  bundle ??= bundleSource(
+    [
+      "import * as layout from './src/assets/screen/screen-layout';",
+      "import * as wall from './src/assets/screen/screen-wechat-im';",
+      "import { anim } from './src/assets/common/anim';",
+      '(window as any).__screen = { layout, wall, anim };',
+    ].join('\n'),
+    'screen-harness-entry.ts',
+  );
   return bundle;
 }
 
@@ -43,14 +33,6 @@ export const PAGE_BODY = `
 <div id="topUserInfo"><img id="userAvatar" alt=""><span id="userName"></span>
   <div id="userSignContainer"><span id="userSign"></span></div></div>
 <div id="danmuLayer"></div>`;
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-}
 
 /** A fresh page of the given size with the page's elements, style and the bundled modules. */
 export async function openHarness(browser: Browser, size: { width: number; height: number } = { width: 1920, height: 1080 }): Promise<Page> {

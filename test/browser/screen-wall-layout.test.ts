@@ -1,7 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openHarness } from './screen-wall-harness';
+import { launchChromium } from '../helpers/chromium';
+import { openHarness } from './screen-wall-harness';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
