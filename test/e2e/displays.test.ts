@@ -1,8 +1,5 @@
 // Displays plugged in and out while the console runs: the runtime's model and the workspace's strip.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { DEMO_SLVID } from '../../localcloud/seed';
 import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
@@ -20,14 +17,12 @@ const card = (id: string) => `(() => {
 })()`;
 
 describe('displays while the console runs', { timeout: 120000 }, () => {
-  let cloudDir: string;
   let cloud: LocalCloudProc;
   let c: ConsoleProc | undefined;
 
   before(async () => {
     requireBuild();
-    cloudDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-displays-cloud-'));
-    cloud = await startLocalCloud({ dataDir: cloudDir });
+    cloud = await startLocalCloud();
   });
   afterEach(async () => {
     await stopConsole(c);
@@ -35,7 +30,6 @@ describe('displays while the console runs', { timeout: 120000 }, () => {
   });
   after(async () => {
     await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
   });
 
   test('a second display plugged in gets a record with one full-size sub-screen and a card; unplugged it stays, disconnected', async () => {

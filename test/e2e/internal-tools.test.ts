@@ -3,9 +3,6 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_SLVID } from '../../localcloud/seed';
 import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
@@ -28,15 +25,13 @@ const FORGED = `(() => {
 })()`;
 
 describe('internal tools switch', { timeout: 120000 }, () => {
-  let cloudDir: string;
   let cloud: LocalCloudProc;
   let outside: Server;
   let outsideUrl: string;
 
   before(async () => {
     requireBuild();
-    cloudDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-tools-cloud-'));
-    cloud = await startLocalCloud({ dataDir: cloudDir });
+    cloud = await startLocalCloud();
     outside = createServer((req, res) => {
       if (req.url?.startsWith('/outside')) res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>outside</title><p>an outside site</p>');
       else res.writeHead(404).end();
@@ -47,7 +42,6 @@ describe('internal tools switch', { timeout: 120000 }, () => {
   after(async () => {
     await new Promise((r) => outside?.close(r));
     await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
   });
 
   const cases = [

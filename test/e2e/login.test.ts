@@ -1,8 +1,7 @@
 // The login window on the host: the real login page against the local cloud, the shell storing the
 // account and opening the main window.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { DEMO_SLVID } from '../../localcloud/seed';
@@ -12,13 +11,12 @@ import { evalIn, requireBuild, stopConsole, until, untilInPage, windows, windowW
 const status = (c: ConsoleProc, id: number) => evalIn<string>(c, id, `document.getElementById('statusText')?.textContent ?? null`);
 
 describe('login window', { timeout: 90000 }, () => {
-  let cloudDir: string;
   let cloud: LocalCloudProc;
   let c: ConsoleProc | undefined;
 
   /** Tickets the cloud handed out, newest last. */
   const tickets = (): string[] => {
-    const data = JSON.parse(readFileSync(join(cloudDir, 'cloud.json'), 'utf8'));
+    const data = JSON.parse(readFileSync(join(cloud.dataDir, 'cloud.json'), 'utf8'));
     return Object.values(data.loginTickets as Record<string, { uid: string; createdAt: string }>)
       .sort((a, b) => a.createdAt.localeCompare(b.createdAt))
       .map((t) => t.uid);
@@ -41,12 +39,10 @@ describe('login window', { timeout: 90000 }, () => {
 
   before(async () => {
     requireBuild();
-    cloudDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-login-cloud-'));
-    cloud = await startLocalCloud({ dataDir: cloudDir });
+    cloud = await startLocalCloud();
   });
   after(async () => {
     await cloud?.stop();
-    rmSync(cloudDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
     await cloud.control('reset');

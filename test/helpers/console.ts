@@ -48,10 +48,13 @@ export interface DisplaySpec {
 export interface LocalCloudProc {
   url: string;
   port: number;
+  /** The folder its data file lives in. */
+  dataDir: string;
   proc: ChildProcess;
   output: string[];
   control(path: string, body?: unknown): Promise<any>;
   call(name: string, data: Record<string, unknown>): Promise<any>;
+  /** Ends the process; a data folder made here (none was given) goes with it. */
   stop(): Promise<void>;
 }
 
@@ -75,6 +78,7 @@ async function stopProc(proc: ChildProcess, ms = 8000): Promise<void> {
 
 export async function startLocalCloud(opts: { dataDir?: string; demo?: boolean; port?: number } = {}): Promise<LocalCloudProc> {
   const port = opts.port ?? (await freePort());
+  const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vistrel-cloud-'));
   const args = [join(root, 'build/localcloud.js'), '--port', String(port), '--data', dataDir];
   if (opts.demo) args.push('--demo');
@@ -97,7 +101,11 @@ export async function startLocalCloud(opts: { dataDir?: string; demo?: boolean; 
     const r = await fetch(`${url}/functions/${name}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, data }) });
     return r.json();
   };
-  return { url, port, proc, output, control, call, stop: () => stopProc(proc) };
+  const stop = async () => {
+    await stopProc(proc);
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, port, dataDir, proc, output, control, call, stop };
 }
 
 export interface ConsoleProc {
