@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumHost } from '../../src/platform/host/host';
 import type { HostWindow } from '../../src/platform/host/windows';
 import type { WindowOptions } from '../../src/platform/port';
+import { waitFor } from '../helpers/console';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -76,17 +77,7 @@ export async function startHostFixture(pages: Record<string, string>, before?: (
   return { host, origin, outside, userData, requests, open, close };
 }
 
-export async function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+/** Waits for a truthy answer, asking every 50 ms for up to 10 s by default. */
+export function until<T>(fn: () => T | Promise<T>, what: string, timeoutMs = 10000): Promise<NonNullable<T>> {
+  return waitFor(fn, what, timeoutMs, 50);
 }
