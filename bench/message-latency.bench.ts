@@ -6,17 +6,19 @@
 //   posted      Date.now() here, just before the guest message is posted through the control API;
 //   on the wall Date.now() in the sub-screen's content page when a node with the message's text is
 //               added (a MutationObserver);
-//   drawn       the output page's `recentDraws`: the first frame of that source whose capture time
+//   submitted   the output page's `recentDraws`: the first frame of that source whose capture time
 //               (the frame timestamp, µs since the epoch) is at or after the text's appearance, and
-//               the Date.now() at which it was drawn.
-// Two runs: the preview showing the desk's sub-screen (so only the cast output draws the measured
-// source), then the preview showing the cast sub-screen too. One message at a time: the next is
-// posted once the last is drawn everywhere, and no sooner than the spacing after it.
+//               the Date.now() at which its drawing was submitted to the GPU;
+//   drawn       when the GPU had done that drawing: the bench hooks the output page's GPU queue and
+//               notes when the work of each submission is done (a software GPU can fall behind).
+// Two runs: the cast output alone (the main window's preview paused; with --other-preview it shows
+// the desk's sub-screen instead), then the preview showing the cast sub-screen too. One message at
+// a time: the next is posted once the last is drawn everywhere, and no sooner than the spacing after.
 // The floor is the source's frame interval (33 ms at 30 fps). The machine's load is printed beside
 // the figures: other work on it shows in them.
 //
 // Build first: node scripts/build.mjs
-// Run: node --import tsx bench/message-latency.bench.ts [--messages 100] [--spacing-ms 400] [--verbose]
+// Run: node --import tsx bench/message-latency.bench.ts [--messages 100] [--spacing-ms 400] [--other-preview] [--verbose]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +32,14 @@ const arg = (name: string, fallback: number): number => {
 const MESSAGES = Math.min(1000, Math.round(arg('messages', 100)));
 const SPACING_MS = Math.max(100, arg('spacing-ms', 400));
 const VERBOSE = process.argv.includes('--verbose');
+const OTHER_PREVIEW = process.argv.includes('--other-preview');
 const SOURCE_FPS = 30;
-/** A message not on the wall and drawn by then counts as missed. */
+/** A message not on the wall and submitted for drawing by then counts as missed. */
 const MESSAGE_TIMEOUT_MS = 5000;
+/** How long the next message waits for the GPU to have drawn the last; later draws are read at the end of the run. */
+const DONE_WAIT_MS = 1500;
+/** A frame the GPU has not drawn this long after the last message counts as not drawn. */
+const DONE_TAIL_MS = 15000;
 /** The whole run stops by itself after this. */
 const RUN_LIMIT_MS = 20 * 60_000;
 
@@ -70,8 +77,30 @@ const WATCHER = `(() => {
   return true;
 })()`;
 
+// Installed in an output page (again after it reloads): each GPU submission with when its work was
+// done. A frame's drawing is the last submission before its record in `recentDraws`.
+const GPU_HOOK = `(() => {
+  const q = window.screenOutput?.device?.queue;
+  if (!q) return null;
+  if (!q.__latencySubmits) {
+    const submits = [];
+    const submit = q.submit.bind(q);
+    q.submit = (buffers) => {
+      submit(buffers);
+      const s = { at: Date.now(), doneAt: null };
+      submits.push(s);
+      if (submits.length > 30000) submits.shift();
+      q.onSubmittedWorkDone().then(() => { s.doneAt = Date.now(); }, () => {});
+    };
+    q.__latencySubmits = submits;
+  }
+  return q.__latencySubmits;
+})()`;
+
 interface HostWindow { id: number; url: string }
 interface Draw { sourceId: string; frameTimestamp: number; drawnAt: number }
+/** A frame found in an output page, with when the GPU had done its drawing (null: not yet, or not known). */
+interface Found { draw: Draw; doneAt: number | null; hooked: boolean }
 
 async function evalIn(c: ConsoleProc, id: number, code: string, frameUrl?: string): Promise<any> {
   return (await c.hostControl('window/eval', { id, code, frameUrl })).value;
@@ -96,6 +125,7 @@ class Windows {
     this.source = await this.find(`/submenus/screen?screenId=${this.sourceId}`, timeoutMs);
     await waitFor(() => evalIn(this.c, this.source.id, 'document.readyState === "complete"'), 'the content page', timeoutMs);
     await evalIn(this.c, this.source.id, WATCHER);
+    await waitFor(() => evalIn(this.c, this.cast.id, `Boolean(${GPU_HOOK})`, 'screen-output'), 'the cast output on the GPU', timeoutMs);
     if (before[0] !== undefined && (before[0] !== this.source.id || before[1] !== this.cast.id)) this.rebuilt++;
   }
 
@@ -104,11 +134,17 @@ class Windows {
   }
 }
 
-/** The first frame of the source drawn from a capture at or after `sinceMs`, or null. */
+/** The first frame of the source drawn from a capture at or after `sinceMs`, with its GPU done time; null when none yet. */
 function firstDrawCode(sourceId: string, sinceMs: number): string {
   return `(() => { const d = window.screenOutput?.recentDraws;
     if (!d) return { missing: true };
-    return d.find((x) => x.sourceId === ${JSON.stringify(sourceId)} && x.frameTimestamp >= ${sinceMs * 1000}) ?? null; })()`;
+    const submits = ${GPU_HOOK} || [];
+    const draw = d.find((x) => x.sourceId === ${JSON.stringify(sourceId)} && x.frameTimestamp >= ${sinceMs * 1000});
+    if (!draw) return null;
+    let s = null;
+    for (const x of submits) if (x.at <= draw.drawnAt) s = x;
+    return { draw, doneAt: s ? s.doneAt : null, hooked: s !== null };
+  })()`;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -135,6 +171,12 @@ function printTable(title: string, rows: Row[]): void {
 
 const isGone = (error: unknown) => /no window|no such frame|Target .*closed|Execution context was destroyed|detached/i.test(String((error as Error)?.message ?? error));
 
+/** When the GPU had done the drawing submitted last before each of these times (null: not yet, or not hooked then). */
+function doneTimesCode(times: number[]): string {
+  return `(() => { const submits = ${GPU_HOOK} || [];
+    return ${JSON.stringify(times)}.map((t) => { let s = null; for (const x of submits) { if (x.at > t) break; s = x; } return s ? s.doneAt : null; }); })()`;
+}
+
 async function measure(
   c: ConsoleProc,
   cloud: LocalCloudProc,
@@ -143,16 +185,29 @@ async function measure(
   receivers: Array<'cast' | 'preview'>,
   label: string,
   deadline: number,
-): Promise<Row[]> {
+): Promise<{ rows: Row[]; unhooked: number }> {
   const wall: Row = { what: 'post → wall DOM', samples: [], missed: 0 };
-  const rows = receivers.map((name) => ({ name, row: { what: `post → ${name} frame drawn`, samples: [] as number[], missed: 0 } }));
+  const outs = receivers.map((name) => ({
+    name,
+    submitted: { what: `post → ${name} frame submitted`, samples: [] as number[], missed: 0 },
+    drawn: { what: `post → ${name} frame drawn`, samples: [] as number[], missed: 0 },
+    // Frames found submitted whose drawing the GPU had not done when the next message went out.
+    late: [] as Array<{ postedAt: number; drawnAt: number; windowId: number }>,
+  }));
+  let unhooked = 0;
   const tag = Math.random().toString(36).slice(2, 8);
   for (let i = 0; i < MESSAGES; i++) {
     if (Date.now() > deadline) throw new Error('the run took too long; stopped');
     const text = `测速${label}${tag}#${String(i).padStart(4, '0')}#`;
     let appearedAt: number | null = null;
-    const drawn = new Map<string, Draw>();
+    const found = new Map<string, Found>();
+    const foundAt = new Map<string, number>();
     let postedAt = Date.now();
+    // Done with a receiver: its frame is drawn, not measurable, or waited for long enough.
+    const settled = (name: string) => {
+      const f = found.get(name);
+      return Boolean(f && (f.doneAt !== null || !f.hooked || Date.now() - foundAt.get(name)! >= DONE_WAIT_MS));
+    };
     try {
       await evalIn(c, win.source.id, `window.__messageLatency.watch(${JSON.stringify(text)})`);
       postedAt = Date.now();
@@ -161,17 +216,18 @@ async function measure(
       // Read once the message has most likely gone all the way, then follow up until it has.
       await sleep(Math.max(0, postedAt + SPACING_MS * 0.7 - Date.now()));
       const giveUp = postedAt + MESSAGE_TIMEOUT_MS;
-      while (Date.now() < giveUp) {
+      while (outs.some(({ name }) => !settled(name)) && (Date.now() < giveUp || outs.some(({ name }) => found.has(name) && !settled(name)))) {
         if (appearedAt === null) appearedAt = await evalIn(c, win.source.id, `window.__messageLatency.take(${JSON.stringify(text)})`);
         if (appearedAt !== null) {
-          for (const { name } of rows) {
-            if (drawn.has(name)) continue;
+          for (const { name } of outs) {
+            if (settled(name)) continue;
             const r = win.receiver(name);
-            const d = await evalIn(c, r.windowId, firstDrawCode(sourceId, appearedAt), r.frameUrl);
-            if (d?.missing) throw new Error(`the ${name} output page keeps no drawn frames: build first (node scripts/build.mjs)`);
-            if (d) drawn.set(name, d);
+            const f = await evalIn(c, r.windowId, firstDrawCode(sourceId, appearedAt), r.frameUrl);
+            if (f?.missing) throw new Error(`the ${name} output page keeps no drawn frames: build first (node scripts/build.mjs)`);
+            if (!f) continue;
+            if (!found.has(name)) foundAt.set(name, Date.now());
+            found.set(name, f);
           }
-          if (drawn.size === rows.length) break;
         }
         await sleep(50);
       }
@@ -183,18 +239,44 @@ async function measure(
     }
     if (appearedAt === null) wall.missed++;
     else wall.samples.push(appearedAt - postedAt);
-    for (const { name, row } of rows) {
-      const d = drawn.get(name);
-      if (d) row.samples.push(d.drawnAt - postedAt);
-      else row.missed++;
+    for (const o of outs) {
+      const f = found.get(o.name);
+      if (f) o.submitted.samples.push(f.draw.drawnAt - postedAt);
+      else o.submitted.missed++;
+      if (f && !f.hooked) unhooked++;
+      if (f?.doneAt != null) o.drawn.samples.push(f.doneAt - postedAt);
+      else if (f?.hooked) o.late.push({ postedAt, drawnAt: f.draw.drawnAt, windowId: win.receiver(o.name).windowId });
+      else o.drawn.missed++;
     }
     if (VERBOSE) {
-      const parts = [...drawn].map(([name, d]) => `${name} captured +${Math.round(d.frameTimestamp / 1000 - postedAt)} drawn +${d.drawnAt - postedAt}`);
+      const parts = [...found].map(([name, f]) =>
+        `${name} captured +${Math.round(f.draw.frameTimestamp / 1000 - postedAt)} submitted +${f.draw.drawnAt - postedAt} drawn ${f.doneAt === null ? 'later' : `+${f.doneAt - postedAt}`}`);
       console.log(`[message-latency] ${label} ${i}: wall ${appearedAt === null ? 'missed' : `+${appearedAt - postedAt}`}; ${parts.join('; ') || 'not drawn'}`);
     }
     await sleep(Math.max(0, postedAt + SPACING_MS - Date.now()));
   }
-  return [wall, ...rows.map((r) => r.row)];
+  // The draws the GPU had not done in time: read once it has, up to a limit.
+  const tailEnd = Date.now() + DONE_TAIL_MS;
+  for (const o of outs) {
+    let pending = o.late;
+    while (pending.length) {
+      const still: typeof pending = [];
+      for (const windowId of new Set(pending.map((p) => p.windowId))) {
+        const mine = pending.filter((p) => p.windowId === windowId);
+        const done: Array<number | null> = await evalIn(c, windowId, doneTimesCode(mine.map((p) => p.drawnAt)), 'screen-output').catch(() => mine.map(() => null));
+        mine.forEach((p, k) => {
+          const at = done[k];
+          if (at != null) o.drawn.samples.push(at - p.postedAt);
+          else still.push(p);
+        });
+      }
+      pending = still;
+      if (!pending.length || Date.now() >= tailEnd) break;
+      await sleep(250);
+    }
+    o.drawn.missed += pending.length;
+  }
+  return { rows: [wall, ...outs.flatMap((o) => [o.submitted, o.drawn])], unhooked };
 }
 
 /** Frame timestamps must be capture times in µs since the epoch: a frame is drawn shortly after it is captured. */
@@ -258,20 +340,33 @@ async function main(): Promise<void> {
     const selectForPreview = async (id: string) => {
       await evalIn(con, win.main.id, `window.Workspace.selectScreen(${JSON.stringify(id)}).then(() => true)`);
       await waitFor(async () => (await previewDraws(id)) > 0, `preview frames of ${id}`, 30000);
+      await waitFor(() => evalIn(con, win.main.id, `Boolean(${GPU_HOOK})`, 'screen-output'), 'the preview on the GPU', 30000);
     };
 
-    // The preview shows the desk's sub-screen: the measured source goes to the cast output only.
-    await selectForPreview(deskId);
+    const previewPasses = async () => Number(await evalIn(con, win.main.id, 'window.screenOutput?.drawnPasses ?? 0', 'screen-output').catch(() => 0));
+    const pausePreview = (paused: boolean) => evalIn(con, win.main.id, `(window.vistrelBridge.send('setPreviewPaused', ${paused}), true)`);
+
+    // Cast output only: the preview is paused as the main window pauses it (or, with --other-preview,
+    // shows the desk's sub-screen), so only the cast output draws the measured source.
+    if (OTHER_PREVIEW) await selectForPreview(deskId);
+    else {
+      await selectForPreview(sourceId);
+      await pausePreview(true);
+    }
     // A message to warm up the road, then one check of the frame timestamps.
     await cloud.control('chat-guest', { kind: 'message', text: '预热', name: '测速' });
     await sleep(2000);
     await checkTimestamps(con, win, 'cast', sourceId);
     console.log(`[message-latency] ${MESSAGES} messages, ${SPACING_MS} ms apart at least, source ${sourceId} cast to the stage display; load ${loadBefore} on ${cpus().length} cores`);
+    const passesBefore = await previewPasses();
     const castOnly = await measure(con, cloud, win, sourceId, ['cast'], 'A', deadline);
-    const previewTookIt = (await previewDraws(sourceId)) > 0;
+    const previewDrew = OTHER_PREVIEW ? (await previewDraws(sourceId)) > 0 : (await previewPasses()) !== passesBefore;
 
     // The preview shows the cast sub-screen too.
-    await selectForPreview(sourceId);
+    if (OTHER_PREVIEW) await selectForPreview(sourceId);
+    else await pausePreview(false);
+    const resumed = await previewPasses();
+    await waitFor(async () => (await previewPasses()) > resumed, 'the preview drawing again', 30000);
     await sleep(1500);
     await checkTimestamps(con, win, 'preview', sourceId);
     const withPreview = await measure(con, cloud, win, sourceId, ['cast', 'preview'], 'B', deadline);
@@ -286,10 +381,13 @@ async function main(): Promise<void> {
       if (m) faults.set(m[1], (faults.get(m[1]) ?? 0) + 1);
     }
     if (faults.size) console.log(`cast output faults: ${[...faults].map(([reason, n]) => `${reason} ×${n}`).join(', ')}`);
-    printTable(`Cast output only (the preview shows the desk's sub-screen)${previewTookIt ? ' — the preview drew the source too' : ''}`, castOnly);
-    printTable('Cast output and the preview, both showing the cast sub-screen', withPreview);
+    const castOnlyTitle = OTHER_PREVIEW ? "Cast output, the preview showing the desk's sub-screen" : 'Cast output only (the preview paused)';
+    printTable(`${castOnlyTitle}${previewDrew ? ' — the preview drew the measured source meanwhile' : ''}`, castOnly.rows);
+    printTable('Cast output and the preview, both showing the cast sub-screen', withPreview.rows);
+    const unhooked = castOnly.unhooked + withPreview.unhooked;
+    if (unhooked) console.log(`\n${unhooked} frame(s) drawn by an output page reloaded since its GPU queue was hooked: counted as submitted, not as drawn`);
     const json = (rows: Row[]) => Object.fromEntries(rows.map((r) => [r.what, summary(r)]));
-    console.log(JSON.stringify({ bench: 'message-latency', messages: MESSAGES, spacingMs: SPACING_MS, frameIntervalMs: Number(floor.toFixed(1)), load: load(), castOnly: json(castOnly), withPreview: json(withPreview) }));
+    console.log(JSON.stringify({ bench: 'message-latency', messages: MESSAGES, spacingMs: SPACING_MS, frameIntervalMs: Number(floor.toFixed(1)), load: load(), castOnly: json(castOnly.rows), withPreview: json(withPreview.rows) }));
   } catch (error) {
     // What the console said last tells why (an output recovered, a page gone).
     const tail = (c as ConsoleProc | null)?.output.slice(-20) ?? [];
