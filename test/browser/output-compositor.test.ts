@@ -45,10 +45,24 @@ window.__frame = (sourceId, w, h, rgb, extra = {}) => new Promise((resolve) => {
   const c = new OffscreenCanvas(w, h);
   const g = c.getContext('2d');
   g.fillStyle = rgb; g.fillRect(0, 0, w, h);
-  const vf = new VideoFrame(c, { timestamp: 0 });
+  const vf = new VideoFrame(c, { timestamp: extra.sequence ?? 0 });
   window.__texture({ videoFrame: vf, args: [{ sourceId, width: w, height: h, ...extra }], release: () => resolve(true) });
 });
 window.__name = (fn) => fn;
+// The page's clock when a test injects one.
+window.__now = 0;
+// Submitted GPU work the GPU has not finished yet, and the most there ever was.
+window.__gpu = { outstanding: 0, max: 0 };
+if (typeof GPUQueue !== 'undefined') {
+  const q = GPUQueue.prototype, submit = q.submit, done = q.onSubmittedWorkDone;
+  q.submit = function (...a) {
+    const s = window.__gpu;
+    s.outstanding++;
+    s.max = Math.max(s.max, s.outstanding);
+    try { return submit.apply(this, a); } finally { done.call(this).then(() => s.outstanding--, () => s.outstanding--); }
+  };
+}
+window.__idle = () => new Promise((resolve) => { const t = () => (window.__gpu.outstanding ? setTimeout(t, 10) : resolve(true)); t(); });
 `;
 
 describe('output compositor', () => {
@@ -64,7 +78,7 @@ describe('output compositor', () => {
   });
   after(() => browser?.close());
 
-  async function open(role: 'cast' | 'preview', size = { width: 400, height: 400 }): Promise<Page> {
+  async function open(role: 'cast' | 'preview', size = { width: 400, height: 400 }, opts: { clock?: boolean } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: size });
     // WebGPU needs a secure context: a localhost address answered by the test itself.
     await page.route('http://localhost/**', (route) => route.fulfill({
@@ -76,15 +90,16 @@ describe('output compositor', () => {
     await page.goto('http://localhost/output');
     await page.addScriptTag({ content: STUB });
     await page.addScriptTag({ content: script });
-    await page.evaluate((r) => {
+    await page.evaluate(([r, clock]) => {
       (window as any).out = (window as any).createScreenOutput({
         bridge: (window as any).vistrelBridge,
         canvas: document.getElementById('screenOutputCanvas'),
         status: document.getElementById('screenOutputStatus'),
         ime: document.getElementById('screenImeInput'),
         query: new URLSearchParams(`role=${r}&displayKey=d1`),
+        ...(clock ? { now: () => (window as any).__now } : {}),
       });
-    }, role);
+    }, [role, Boolean(opts.clock)] as const);
     await page.waitForFunction(() => (window as any).__sent.some((m: any[]) => m[0] === 'registerOutputReceiver' || m[0] === 'reportOutputError'), null, { timeout: 20000 });
     return page;
   }
@@ -131,6 +146,73 @@ describe('output compositor', () => {
     await page.evaluate(() => (window as any).__frame('a', 100, 100, 'rgb(0,255,0)', { streamId: 2, sequence: 1 }));
     const acks2 = await page.evaluate(() => (window as any).__sent.filter((m: any[]) => m[0] === 'acknowledgeCastFrame').length);
     assert.equal(acks2, 2);
+    await page.close();
+  });
+
+  it('draws overlapping frames of two sources one batch at a time, the newest of each, and acknowledges every stream', async () => {
+    const page = await open('cast', { width: 400, height: 200 }, { clock: true });
+    await page.evaluate(() => (window as any).__emit('applyOutputLayout', {
+      width: 400, height: 200, interactive: false,
+      items: [
+        { id: 'a', sourceId: 'a', rect: { x: 0, y: 0, width: 200, height: 200 }, zIndex: 1, sourceWidth: 320, sourceHeight: 320 },
+        { id: 'b', sourceId: 'b', rect: { x: 200, y: 0, width: 200, height: 200 }, zIndex: 2, sourceWidth: 320, sourceHeight: 320 },
+      ],
+    }));
+    const r = await page.evaluate(async () => {
+      const w = window as any;
+      const acks = () => w.__sent.filter((m: any[]) => m[0] === 'acknowledgeCastFrame').map((m: any[]) => m[1]);
+      const lastDrawn = () => Object.fromEntries(['a', 'b'].map((id) => [id, w.out.recentDraws.filter((d: any) => d.sourceId === id).at(-1)?.frameTimestamp ?? null]));
+      const settle = (list: Promise<unknown>[]) => Promise.race([Promise.all(list).then(() => 'released'), new Promise((res) => setTimeout(() => res('frames still held'), 20000))]);
+      await w.__idle();
+      w.__gpu.max = 0;
+
+      // A burst: all frames of both sources arrive before the first one is drawn.
+      const burst: Promise<unknown>[] = [];
+      for (let seq = 1; seq <= 30; seq++) {
+        burst.push(w.__frame('a', 320, 320, 'rgb(255,0,0)', { streamId: 1, sequence: seq }));
+        burst.push(w.__frame('b', 320, 320, 'rgb(0,0,255)', { streamId: 2, sequence: seq }));
+      }
+      const burstReleased = await settle(burst);
+      const afterBurst = { acks: acks(), drawn: lastDrawn() };
+
+      // Then frames keep coming while earlier ones are on the GPU, the clock moving a quarter second
+      // with each; b has started a new stream. Until each stream was acknowledged twice more.
+      const feed: Promise<unknown>[] = [];
+      const counts = () => ({ a: acks().filter((x: any) => x.streamId === 1).length - 1, b: acks().filter((x: any) => x.streamId === 3).length });
+      let seq = 30;
+      while ((counts().a < 2 || counts().b < 2) && seq < 430) {
+        seq++;
+        w.__now += 250;
+        feed.push(w.__frame('a', 320, 320, 'rgb(255,0,0)', { streamId: 1, sequence: seq }));
+        feed.push(w.__frame('b', 320, 320, 'rgb(0,0,255)', { streamId: 3, sequence: seq }));
+        await new Promise((res) => setTimeout(res, 5));
+      }
+      const feedReleased = await settle(feed);
+      return { burstReleased, afterBurst, feedReleased, acks: acks(), lastSeq: seq, clock: w.__now, drawn: lastDrawn(), maxOutstanding: w.__gpu.max, errors: w.__sent.filter((m: any[]) => m[0] === 'reportOutputError') };
+    });
+    const detail = JSON.stringify(r);
+    assert.deepEqual(r.errors, [], detail);
+    assert.equal(r.burstReleased, 'released', detail);
+    assert.equal(r.feedReleased, 'released', detail);
+    // One batch on the GPU at a time: a copy per source and the composition.
+    assert.ok(r.maxOutstanding <= 3, `GPU work in flight: ${r.maxOutstanding} submits; ${detail}`);
+    // The burst: the newest frame of each source is drawn, and it is the one acknowledged.
+    assert.deepEqual(r.afterBurst.drawn, { a: 30, b: 30 }, detail);
+    const bySource = (list: any[]) => list.slice().sort((x, y) => (x.sourceId < y.sourceId ? -1 : 1));
+    assert.deepEqual(bySource(r.afterBurst.acks), [
+      { displayKey: 'd1', sourceId: 'a', streamId: 1, sequence: 30 },
+      { displayKey: 'd1', sourceId: 'b', streamId: 2, sequence: 30 },
+    ], detail);
+    assert.ok(r.lastSeq < 430, `a stream went unacknowledged; ${detail}`);
+    assert.deepEqual(r.drawn, { a: r.lastSeq, b: r.lastSeq }, detail);
+    for (const [sourceId, streamId] of [['a', 1], ['b', 2], ['b', 3]] as const) {
+      const seqs = r.acks.filter((x: any) => x.sourceId === sourceId && x.streamId === streamId).map((x: any) => x.sequence);
+      assert.ok(seqs.length >= 1, `stream ${streamId} of ${sourceId} acknowledged; ${detail}`);
+      assert.deepEqual(seqs, [...seqs].sort((x, y) => x - y), `in order; ${detail}`);
+      assert.equal(new Set(seqs).size, seqs.length, `each frame once; ${detail}`);
+      // At most one a second of the page clock (the burst came at 0, the feed moved it on).
+      assert.ok(seqs.length <= Math.floor(r.clock / 1000) + 1, `paced; ${detail}`);
+    }
     await page.close();
   });
 

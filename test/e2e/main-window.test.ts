@@ -206,9 +206,7 @@ describe('casting with a mirror chosen in the cast dialog', { timeout: 120000 },
     await untilInPage(c!, main.id, `[...document.querySelectorAll('.ws-strip .ws-cast-btn')].every((b) => b.textContent === '开始投屏')`, 'both buttons back to 开始投屏');
   });
 
-  test('both sub-screens reach casting and the mirror names its source', {
-    skip: 'needs cast output pages that acknowledge on every display: with two cast outputs on the host, one page keeps drawing but its GPU error-scope / work-done promise never settles, so it never acknowledges and its sub-screen stays "connecting"',
-  }, async () => {
+  test('both sub-screens reach casting and the mirror names its source', async () => {
     const { main, source, mirror } = await castWithMirror();
     await until(c!, async () => {
       const s = await freshState(c!, main.id);

@@ -62,7 +62,7 @@ export interface DrawRecord { sourceId: string; frameTimestamp: number; drawnAt:
 export const RECENT_DRAWS = 300;
 
 interface SourceTexture { width: number; height: number; sourceWidth: number; sourceHeight: number; texture: GPUTexture }
-interface FrameAckState { id: number; nextAt: number; pending: boolean }
+interface FrameAckState { id: number; nextAt: number }
 interface Gpu {
   device: GPUDevice;
   context: GPUCanvasContext;
@@ -214,96 +214,183 @@ export function createScreenOutput(opts: OutputPageOptions) {
     return layout.items.find((i) => i.sourceId === sourceId);
   }
 
-  async function receive(frame: SharedFrame): Promise<void> {
-    const info = (frame.args?.[0] ?? {}) as FrameInfo;
-    let measured: FrameAckState | null = null;
-    let scopeOpen = false;
-    let drew = false;
-    const done = () => {
-      try {
-        frame.videoFrame.close();
-      } catch {
-        /* already closed */
-      }
-      try {
-        frame.release();
-      } catch {
-        /* already released */
-      }
-    };
+  function releaseFrame(frame: SharedFrame): void {
     try {
-      if (lost) return;
-      const g = await startGpu().catch(() => null);
-      if (!g || lost) return;
-      const item = itemFor(info.sourceId);
-      if (!item) return;
-      if (role === 'cast' && Number.isSafeInteger(info.streamId) && Number.isSafeInteger(info.sequence)) {
-        let st = acks.get(info.sourceId);
-        if (!st || st.id !== info.streamId) {
-          st = { id: info.streamId as number, nextAt: 0, pending: false };
-          acks.set(info.sourceId, st);
-        }
-        if (!st.pending && now() >= st.nextAt) {
-          g.device.pushErrorScope('validation');
-          scopeOpen = true;
-          st.pending = true;
-          st.nextAt = now() + 1000;
-          measured = st;
-        }
+      frame.videoFrame.close();
+    } catch {
+      /* already closed */
+    }
+    try {
+      frame.release();
+    } catch {
+      /* already released */
+    }
+  }
+
+  function frameInfo(frame: SharedFrame): FrameInfo {
+    return (frame.args?.[0] ?? {}) as FrameInfo;
+  }
+
+  // Frames come at the source's rate whatever the GPU manages; a software adapter falls far behind.
+  // Every frame submitted at once would queue GPU work without bound, and the work-done promise of a
+  // measured frame (like every other answer of the device) would wait behind all of it. So one batch
+  // of draws is on the GPU at a time, and meanwhile only the newest frame of each source waits.
+  const waiting = new Map<string, SharedFrame>();
+  let drawing = false;
+
+  function receive(frame: SharedFrame): void {
+    const { sourceId } = frameInfo(frame);
+    if (closing || lost || !itemFor(sourceId)) {
+      releaseFrame(frame);
+      return;
+    }
+    const older = waiting.get(sourceId);
+    waiting.set(sourceId, frame);
+    if (older) releaseFrame(older);
+    void drawWaiting();
+  }
+
+  function dropWaiting(): void {
+    const frames = Array.from(waiting.values());
+    waiting.clear();
+    for (const f of frames) releaseFrame(f);
+  }
+
+  async function drawWaiting(): Promise<void> {
+    if (drawing) return;
+    drawing = true;
+    try {
+      while (waiting.size && !closing && !lost) {
+        const g = await startGpu().catch(() => null);
+        if (!g || lost || closing) break;
+        const batch = Array.from(waiting.values());
+        waiting.clear();
+        await drawBatch(g, batch);
       }
+    } catch (error) {
+      fail(error);
+    } finally {
+      drawing = false;
+      if (closing || lost || !gpu) dropWaiting();
+      else if (waiting.size) void drawWaiting();
+    }
+  }
+
+  /** The stream's pacing state when this frame is the one of its stream measured this second, else null. */
+  function measure(info: FrameInfo): FrameAckState | null {
+    if (role !== 'cast' || !Number.isSafeInteger(info.streamId) || !Number.isSafeInteger(info.sequence)) return null;
+    let st = acks.get(info.sourceId);
+    if (!st || st.id !== info.streamId) {
+      st = { id: info.streamId as number, nextAt: 0 };
+      acks.set(info.sourceId, st);
+    }
+    if (now() < st.nextAt) return null;
+    st.nextAt = now() + 1000;
+    return st;
+  }
+
+  /** Copies a frame into its source's texture; false when it could not be drawn. */
+  function copyFrame(g: Gpu, frame: SharedFrame, info: FrameInfo, item: LayoutItem): boolean {
+    try {
+      const vf = frame.videoFrame;
+      const fallback = itemSourceSize(item);
+      const w = Math.max(1, Math.round(info.width || vf.displayWidth || vf.codedWidth || fallback.width));
+      const h = Math.max(1, Math.round(info.height || vf.displayHeight || vf.codedHeight || fallback.height));
+      let size = { width: w, height: h };
+      if (role === 'preview') {
+        const place = layoutPlace(layout, canvas.width, canvas.height);
+        const k = place.width / Math.max(1, layout.width);
+        const c = itemContent(item);
+        size = previewTextureSize(w, h, c.width * k, c.height * k);
+      }
+      let st = textures.get(info.sourceId);
+      if (!st || st.width !== size.width || st.height !== size.height || st.sourceWidth !== w || st.sourceHeight !== h) {
+        st?.texture.destroy();
+        st = {
+          ...size,
+          sourceWidth: w,
+          sourceHeight: h,
+          texture: g.device.createTexture({ size: [size.width, size.height], format: g.format, usage: GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.TEXTURE_BINDING }),
+        };
+        textures.set(info.sourceId, st);
+      }
+      const external = g.device.importExternalTexture({ source: vf });
+      const encoder = g.device.createCommandEncoder();
+      const pass = encoder.beginRenderPass({ colorAttachments: [{ view: st.texture.createView(), loadOp: 'clear', storeOp: 'store', clearValue: { r: 0, g: 0, b: 0, a: 1 } }] });
+      pass.setPipeline(g.copy);
+      pass.setBindGroup(0, g.device.createBindGroup({ layout: g.copy.getBindGroupLayout(0), entries: [{ binding: 0, resource: g.sampler }, { binding: 1, resource: external }] }));
+      pass.draw(6);
+      pass.end();
+      g.device.queue.submit([encoder.finish()]);
+      return true;
+    } catch (error) {
+      fail(error);
+      return false;
+    }
+  }
+
+  /**
+   * Draws the newest frame of each source and composes once, then waits for the GPU. A measured
+   * frame is acknowledged only when its copy and the composition raised no validation error and the
+   * GPU finished the work. Error scopes are pushed and popped within this synchronous stretch, so
+   * no other draw can take another frame's scope.
+   */
+  async function drawBatch(g: Gpu, batch: SharedFrame[]): Promise<void> {
+    const measured: Array<{ st: FrameAckState; info: FrameInfo; scope: Promise<GPUError | null> }> = [];
+    const copied: SharedFrame[] = [];
+    let composed = false;
+    let composeScope: Promise<GPUError | null> | null = null;
+    try {
+      for (const frame of batch) {
+        const info = frameInfo(frame);
+        const item = itemFor(info.sourceId);
+        if (!item) continue;
+        const st = measure(info);
+        if (st) g.device.pushErrorScope('validation');
+        let ok = false;
+        try {
+          ok = copyFrame(g, frame, info, item);
+        } finally {
+          if (st) {
+            const scope = g.device.popErrorScope();
+            if (ok) measured.push({ st, info, scope });
+            else void scope.catch(() => null);
+          }
+        }
+        if (ok) copied.push(frame);
+      }
+      if (!copied.length) return;
+      if (measured.length) g.device.pushErrorScope('validation');
       try {
-        const vf = frame.videoFrame;
-        const fallback = itemSourceSize(item);
-        const w = Math.max(1, Math.round(info.width || vf.displayWidth || vf.codedWidth || fallback.width));
-        const h = Math.max(1, Math.round(info.height || vf.displayHeight || vf.codedHeight || fallback.height));
-        let size = { width: w, height: h };
-        if (role === 'preview') {
-          const place = layoutPlace(layout, canvas.width, canvas.height);
-          const k = place.width / Math.max(1, layout.width);
-          const c = itemContent(item);
-          size = previewTextureSize(w, h, c.width * k, c.height * k);
-        }
-        let st = textures.get(info.sourceId);
-        if (!st || st.width !== size.width || st.height !== size.height || st.sourceWidth !== w || st.sourceHeight !== h) {
-          st?.texture.destroy();
-          st = {
-            ...size,
-            sourceWidth: w,
-            sourceHeight: h,
-            texture: g.device.createTexture({ size: [size.width, size.height], format: g.format, usage: GPUTextureUsage.RENDER_ATTACHMENT | GPUTextureUsage.TEXTURE_BINDING }),
-          };
-          textures.set(info.sourceId, st);
-        }
-        const external = g.device.importExternalTexture({ source: vf });
-        const encoder = g.device.createCommandEncoder();
-        const pass = encoder.beginRenderPass({ colorAttachments: [{ view: st.texture.createView(), loadOp: 'clear', storeOp: 'store', clearValue: { r: 0, g: 0, b: 0, a: 1 } }] });
-        pass.setPipeline(g.copy);
-        pass.setBindGroup(0, g.device.createBindGroup({ layout: g.copy.getBindGroupLayout(0), entries: [{ binding: 0, resource: g.sampler }, { binding: 1, resource: external }] }));
-        pass.draw(6);
-        pass.end();
-        g.device.queue.submit([encoder.finish()]);
-        drew = compose();
-        if (drew) {
-          setStatus('');
-          recentDraws.push({ sourceId: info.sourceId, frameTimestamp: vf.timestamp, drawnAt: Date.now() });
-          if (recentDraws.length > RECENT_DRAWS) recentDraws.shift();
-        }
+        composed = compose();
       } catch (error) {
         fail(error);
+      } finally {
+        if (measured.length) composeScope = g.device.popErrorScope();
       }
-      if (measured) {
-        const scopeError = scopeOpen ? await g.device.popErrorScope() : null;
-        scopeOpen = false;
-        if (drew) await g.device.queue.onSubmittedWorkDone();
-        if (!closing && !lost && acks.get(info.sourceId) === measured) {
-          if (scopeError) fail(new Error(scopeError.message));
-          else if (drew) bridge.send('acknowledgeCastFrame', { displayKey, sourceId: info.sourceId, streamId: info.streamId, sequence: info.sequence });
+      if (composed) {
+        setStatus('');
+        const drawnAt = Date.now();
+        for (const frame of copied) {
+          recentDraws.push({ sourceId: frameInfo(frame).sourceId, frameTimestamp: frame.videoFrame.timestamp, drawnAt });
+          if (recentDraws.length > RECENT_DRAWS) recentDraws.shift();
         }
       }
+      // Also when nothing is measured: the next batch waits for this one.
+      const scopes = await Promise.all([composeScope, ...measured.map((m) => m.scope)].map((p) => (p ? p.catch((e: unknown) => e as GPUError) : null)));
+      await g.device.queue.onSubmittedWorkDone();
+      const [composeError, ...frameErrors] = scopes;
+      if (closing || lost) return;
+      if (composeError) fail(new Error(composeError.message));
+      measured.forEach((m, i) => {
+        const error = frameErrors[i];
+        if (error) fail(new Error(error.message));
+        else if (composed && !composeError && acks.get(m.info.sourceId) === m.st) {
+          bridge.send('acknowledgeCastFrame', { displayKey, sourceId: m.info.sourceId, streamId: m.info.streamId, sequence: m.info.sequence });
+        }
+      });
     } finally {
-      if (measured) measured.pending = false;
-      if (scopeOpen && gpu) void gpu.device.popErrorScope().catch(() => {});
-      done();
+      for (const frame of batch) releaseFrame(frame);
     }
   }
 
@@ -448,6 +535,7 @@ export function createScreenOutput(opts: OutputPageOptions) {
   });
   window.addEventListener('pagehide', () => {
     closing = true;
+    dropWaiting();
     bridge.send('unregisterOutputReceiver', { role, displayKey });
     for (const st of textures.values()) st.texture.destroy();
     textures.clear();
@@ -459,7 +547,7 @@ export function createScreenOutput(opts: OutputPageOptions) {
     cursors.set(m.sourceId, m.cursor || 'default');
     updateCursor();
   });
-  bridge.onSharedTexture((f) => void receive(f));
+  bridge.onSharedTexture((f) => receive(f));
 
   setStatus('画面准备中…');
   void startGpu().then(
@@ -485,6 +573,7 @@ export function createScreenOutput(opts: OutputPageOptions) {
     contain,
     destroy() {
       closing = true;
+      dropWaiting();
       for (const st of textures.values()) st.texture.destroy();
       textures.clear();
     },
