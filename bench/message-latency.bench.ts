@@ -309,8 +309,17 @@ async function main(): Promise<void> {
     await cloud?.stop().catch(() => {});
     c = null;
     cloud = null;
-    rmSync(cloudData, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
+    // The browser's last processes may still write its profile for a moment after the console ends.
+    for (let i = 0; i < 10 && (existsSync(cloudData) || existsSync(userData)); i++) {
+      if (i) await sleep(500);
+      for (const dir of [cloudData, userData]) {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+        } catch {
+          /* written to meanwhile: again */
+        }
+      }
+    }
   };
   const onSignal = () => void stopAll().finally(() => process.exit(130));
   process.once('SIGINT', onSignal);
