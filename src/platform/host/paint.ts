@@ -56,8 +56,9 @@ export function jpegSize(b64: string): Size | null {
   return null;
 }
 
+// The wall clock, like the screencast's capture times; a monotonic clock started at launch drifts from it.
 function nowMicros(): number {
-  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+  return Date.now() * 1000;
 }
 
 /** The screencast's capture time (seconds since the epoch) in µs, or now when the browser gave none. */
