@@ -57,7 +57,7 @@ describe('background downloads from the local cloud', () => {
       const c = cache(idle);
       const number = String(20 + i);
       await control('file-switch', { path: 'bg/sunset-stage.png', mode, times: 1 });
-      await assert.rejects(c.enqueueBgDownload({ number, type: 'image', path_url: file('bg/sunset-stage.png') }), undefined, mode);
+      await assert.rejects(c.enqueueBgDownload({ number, type: 'image', path_url: file('bg/sunset-stage.png') }), Error, mode);
       const left = readdirSync(c.folder('bg'));
       assert.ok(!left.some((n) => n === `${number}.png`), `${mode}: no final file`);
       await control('file-switch-clear');
