@@ -1,0 +1,56 @@
+// Outputs and sources recover by themselves on the host: a crashed content page is rebuilt and its
+// cast goes on; a crashed cast output page is reopened and casts again.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+
+const DISPLAYS = [
+  { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'REC-1', devicePath: 'r1' } },
+  { id: 2, label: 'Stage', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, hardware: { vendor: 'VST', model: 'Stage', serial: 'REC-2', devicePath: 'r2' } },
+];
+
+type Win = { id: number; url: string };
+
+describe('recovery on the host', { timeout: 180000 }, () => {
+  let cloud: LocalCloudProc;
+  let c: ConsoleProc;
+  before(async () => {
+    cloud = await startLocalCloud({ demo: true });
+  });
+  after(async () => {
+    await c?.stop();
+    await cloud?.stop();
+  });
+
+  const windows = (): Promise<Win[]> => c.hostControl('windows');
+  const evalIn = async (id: number, code: string) => (await c.hostControl('window/eval', { id, code })).value;
+
+  it('a crashed content page is rebuilt and a crashed cast output reopens, both casting again', async () => {
+    c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
+    const main = await waitFor(async () => (await windows()).find((w) => w.url.includes('/index')), 'the main window', 45000);
+    await waitFor(() => evalIn(main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
+    const state = await waitFor(async () => {
+      const s = await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
+      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
+    }, 'two displays', 30000);
+    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
+    const castStatus = async () => (await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`)).castStatus?.[child.id];
+    await evalIn(main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
+    await waitFor(async () => (await castStatus()) === 'casting', 'casting', 45000);
+
+    // The content page's process goes away: the runtime makes the source again on its own.
+    const source = (await windows()).find((w) => w.url.includes(`/submenus/screen?screenId=${child.id}`))!;
+    assert.ok(source, 'a content source for the cast sub-screen');
+    await c.hostControl('window/crash', { id: source.id });
+    await waitFor(async () => (await windows()).some((w) => w.id !== source.id && w.url.includes(`/submenus/screen?screenId=${child.id}`)), 'a rebuilt source', 30000);
+    await waitFor(async () => (await castStatus()) === 'casting', 'casting after the source came back', 60000);
+
+    // The cast output's page crashes: the output is reopened and casts again.
+    const output = (await windows()).find((w) => w.url.includes('role=cast'))!;
+    await c.hostControl('window/crash', { id: output.id });
+    await waitFor(async () => (await windows()).some((w) => w.id !== output.id && w.url.includes('role=cast')), 'a reopened output', 30000);
+    await waitFor(async () => (await castStatus()) === 'casting', 'casting after the output reopened', 60000);
+    const reopened = (await windows()).find((w) => w.url.includes('role=cast')) as Win & { bounds: unknown };
+    assert.deepEqual(reopened.bounds, DISPLAYS[1].bounds);
+  });
+});
