@@ -53,9 +53,6 @@ export function isTopFrameOf(event: IpcEvent, win: PlatformWindow | null | undef
   return sameFrame(frame, win.webContents.mainFrame) && isAppErrorSender(event);
 }
 
-export function frameOf(event: IpcEvent): WebFrame | null {
-  return event.senderFrame ?? null;
-}
 
 export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
   if (!a || !b) return false;

@@ -28,13 +28,6 @@ import {
 export const ERROR_PRELOAD_ID = 'slv-error-preload';
 export const SHARED_TEXTURE_MIN_MAJOR = 43;
 
-export interface SystemStats {
-  cpu: number;
-  memory: number;
-  disk: number;
-  net: number;
-}
-
 export interface UserRecord {
   slvid?: string;
   slvName?: string;
@@ -48,7 +41,6 @@ export class Shell {
   readonly stores: StoreRegistry;
   store!: JsonStore;
   pageServer: PageServer | null = null;
-  pageServerFailed = false;
   errorReporter!: ErrorReporter;
   usageTracker!: UsageTracker;
   carouselCache!: CarouselCache;
@@ -63,8 +55,6 @@ export class Shell {
   tray: PlatformTray | null = null;
   isQuiting = false;
   workers: Array<{ terminate(): unknown }> = [];
-  systemStats: SystemStats = { cpu: 0, memory: 0, disk: 0, net: 0 };
-  mediaServerStarted: Promise<unknown> | null = null;
 
   constructor(platform: Platform, context: LogicStartContext) {
     this.platform = platform;
@@ -208,7 +198,6 @@ export class Shell {
   }
 
   private onPageServerFailed(error: unknown): void {
-    this.pageServerFailed = true;
     this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
     console.error(`[bootstrap] 页面服务启动失败 (端口 ${pageServerPort()})`, error);
   }
@@ -248,7 +237,7 @@ export class Shell {
   }
 
   startMediaServer(): void {
-    this.mediaServerStarted = Promise.resolve(ensureBgStaticServer()).catch((error) => console.error('[bg] 媒体服务启动失败', error));
+    void Promise.resolve(ensureBgStaticServer()).catch((error) => console.error('[bg] 媒体服务启动失败', error));
   }
 
   user(): UserRecord | null {
@@ -258,7 +247,7 @@ export class Shell {
 
   hasAccount(): boolean {
     const slvid = this.user()?.slvid;
-    return typeof slvid === 'string' ? slvid.trim().length > 0 : slvid !== undefined && slvid !== null && String(slvid).length > 0;
+    return slvid !== undefined && slvid !== null && String(slvid).trim().length > 0;
   }
 
   createScreenSource(): Promise<unknown> {
@@ -368,10 +357,9 @@ export class Shell {
     win.focus();
   }
 
+  /** The sampling workers are not shipped yet; a later login finds the list as it left it. */
   startSystemStatsWorkers(): void {
     if (this.workers.length) return;
-    const hook = (this as any).workerStarter as (() => Array<{ terminate(): unknown }>) | undefined;
-    if (hook) this.workers = hook();
   }
 
   stopSystemStatsWorkers(): void {
