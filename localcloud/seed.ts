@@ -126,6 +126,23 @@ export function createDemoData(): CloudData {
           product: { text: '啤酒', giftName: '啤酒', giftImageUrl: cloudFileId('System/Default/gift-beer.png'), giftCount: 3, singer: '阿晨', singerImage: cloudFileId('performers/a-chen.png') },
         },
       },
+      {
+        _id: 'order-0003', slvid, status: 'paid', amount: 5200, paidAt: now,
+        orderBaoMu: {
+          function: 'message', type: 'dianwu', subtype: 'dianwu',
+          customerUserName: '大伟', customerUserImage: '/files/guests/guest-1.png', customerQrcodeName: 'C05', customerMessage: '来一段最燃的！',
+          product: { text: '霓虹之下', songName: '霓虹之下', singer: '林夏', singerImage: cloudFileId('performers/lin-xia.png') },
+        },
+      },
+      {
+        _id: 'order-0004', slvid, status: 'paid', amount: 2000, paidAt: now,
+        orderBaoMu: {
+          function: 'message', type: 'shangtai', subtype: 'shangtai',
+          customerUserName: '小雨', customerUserImage: '/files/guests/guest-2.png', customerQrcodeName: 'A12', customerMessage: '',
+          product: { text: '海边的风', songName: '海边的风' },
+        },
+      },
+      { _id: 'order-0005', slvid, status: 'refunded', amount: 3800, paidAt: now, orderBaoMu: null },
     ],
     loginTickets: {},
     collections: { vtl_login: [] },

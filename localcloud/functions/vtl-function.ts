@@ -1,6 +1,6 @@
 // vtl_function: account-level calls.
 import type { LocalCloudHost } from '../types';
-import { absolute, dataOf, refuse, text } from './common';
+import { absolute, accountOf, dataOf, refuse, text } from './common';
 
 export function installVtlFunction(host: LocalCloudHost): void {
   // getAccountInfo: the venue's name, picture and screen QR id; success 2 for a cancelled account.
@@ -18,5 +18,20 @@ export function installVtlFunction(host: LocalCloudHost): void {
       slvImageUrl: absolute(host, account.slvImageUrl),
       screenQrcode: account.screenQrcode,
     };
+  });
+
+  // getOrderBaoMu: the announcement of one paid order of the venue, as a guest message's custom data.
+  host.registerFunction('vtl_function', 'vtl-function-type-206', (call) => {
+    const who = accountOf(host, call.data);
+    if ('refusal' in who) return who.refusal;
+    const orderId = text(call.data.orderBaoMuOrderId);
+    if (!orderId) return refuse('缺少订单号');
+    const order = dataOf(host).orders.find((o) => o && o._id === orderId && o.slvid === who.slvid);
+    if (!order) return refuse('订单不存在');
+    if (order.status !== 'paid') return refuse('订单未支付');
+    const announcement = JSON.parse(JSON.stringify(order.orderBaoMu ?? null));
+    if (!announcement || typeof announcement !== 'object') return refuse('订单没有播报内容');
+    announcement.customerUserImage = absolute(host, announcement.customerUserImage);
+    return { success: 0, message: 'ok', orderBaoMu: announcement };
   });
 }

@@ -63,6 +63,20 @@ describe('local cloud functions', () => {
     assert.equal(res.status, 400);
   });
 
+  test('order announcements: a paid order of the venue, refusals for anything else', async () => {
+    const order = (orderBaoMuOrderId: unknown, slvid: unknown = DEMO_SLVID) => call('vtl_function', { vtlFunctionType: 'vtl-function-type-206', slvid, orderBaoMuOrderId });
+    const ok = await order(' order-0001 ');
+    assert.equal(ok.success, 0);
+    assert.equal(ok.orderBaoMu.function, 'message');
+    assert.equal(ok.orderBaoMu.type, 'diange');
+    assert.ok(ok.orderBaoMu.customerUserImage.startsWith(cloud.baseUrl + '/files/'));
+    assert.equal((await fetch(ok.orderBaoMu.customerUserImage)).status, 200);
+    for (const [id, slvid, message] of [['', DEMO_SLVID, '缺少订单号'], ['order-9999', DEMO_SLVID, '订单不存在'], ['order-0005', DEMO_SLVID, '订单未支付'], ['order-0001', 'nobody', '账号不存在']]) {
+      const reply = await order(id, slvid);
+      assert.deepEqual([reply.success, reply.message], [1, message], `${id} ${slvid}`);
+    }
+  });
+
   test('account information: the venue, a cancelled account (2), an unknown one (1)', async () => {
     const ok = await call('vtl_function', { vtlFunctionType: 'vtl-function-type-200', slvid: DEMO_SLVID });
     assert.equal(ok.slvName, '星河现场');

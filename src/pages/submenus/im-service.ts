@@ -2,9 +2,10 @@
 // page set-up, then the intake core with the chat client of the installation's cloud.
 //
 // Page-wide modules it relies on, in load order:
-//   OrderBaoMuService     order announcements (the placeholder below stands in until it exists)
+//   OrderBaoMuService     order announcements (published by the import below)
 //   ActorOnScreenService  performer requests and `withTimeout` (optional; skipped when absent)
 //   ImSnapshotState       the snapshot rules (published by the import below)
+import '../../assets/im/order-baomu-service';
 import '../../runtime/im-snapshot-state';
 import { getBridge } from '../../platform/bridge/api';
 import { createPageStore } from '../../platform/bridge/page-store';
@@ -13,7 +14,6 @@ import type { ChatClientFactory } from '../../assets/im/chat-client';
 import { createLocalChatClient } from '../../assets/im/chat-local-client';
 import { createSdkChatClient } from '../../assets/im/chat-sdk-client';
 import { type ActorServiceLike, type ImService, type OrderServiceLike, createImService } from '../../assets/im/im-service';
-import { OrderBaoMuPlaceholder } from '../../assets/im/order-baomu-placeholder';
 
 function start(): ImService | null {
   const w = window as any;
@@ -41,7 +41,7 @@ function start(): ImService | null {
       ? (appId) => createSdkChatClient(appId)
       : (appId) => createLocalChatClient({ baseUrl: settings.localCloudUrl, appId, accessKey: settings.cloudAccessKey });
 
-  const orderService: OrderServiceLike | undefined = w.OrderBaoMuService ?? OrderBaoMuPlaceholder;
+  const orderService: OrderServiceLike | undefined = w.OrderBaoMuService;
   const actorService: ActorServiceLike | undefined = w.ActorOnScreenService;
   const internalTools = new URLSearchParams(location.search).get('internalTools') === '1';
 
