@@ -18,6 +18,7 @@ import {
   resolveInside,
 } from './media/names';
 import { MEDIA_SERVER_HOST, MEDIA_SERVER_PORT, createMediaServer, type MediaServer } from './media/server';
+import { GiftCache } from '../runtime/gift-cache';
 
 export { downloadToFile, DOWNLOAD_IDLE_TIMEOUT_MS, DOWNLOAD_MAX_REDIRECTS } from './media/download';
 export type { DownloadOptions, DownloadLog } from './media/download';
@@ -113,6 +114,8 @@ export class MediaCache {
   readonly lyricBgDownloadTasks = new Map<string, Promise<LyricMediaFile>>();
   readonly lyricVideoDownloadTasks = new Map<string, Promise<LyricMediaFile>>();
   reportError: ErrorCapture | undefined;
+  /** Gift pictures of tips, in the folder served as "gift". */
+  readonly gifts = new GiftCache({ dir: () => this.folder('gift') });
 
   private readonly options: MediaCacheOptions;
   private readonly log: DownloadLog;
@@ -479,6 +482,7 @@ export const MEDIA_CHANNELS = [
   'fetchLyricBackgroundFile',
   'lookupLyricVideoFile',
   'fetchLyricVideoFile',
+  'fetchGiftImage',
 ] as const;
 
 /** Picked files remembered per page, at most this many each. */
@@ -574,5 +578,14 @@ export function registerMediaHandlers(ipcMain: IpcMain, deps: MediaHandlerDeps =
     const file = await cache.enqueueLyricVideoDownload(payload ?? {});
     return { ok: true, ...file, ...(await urlOf('lyric-video', file.path)) };
   }, failed('download failed'));
+  // A gift is answered by its media-server address only: pages on the page server cannot load files.
+  handle('fetchGiftImage', async (event, payload) => {
+    if (!isApp(event)) return { ok: false, error: 'refused' };
+    const answer = await cache.gifts.ensure(payload?.url);
+    if (!answer.ok) return answer;
+    await cache.ensureBgStaticServer();
+    const url = cache.mediaUrl('gift', answer.fileName);
+    return url ? { ok: true, url } : { ok: false, error: 'media server unavailable' };
+  }, failed('gift download failed'));
   return cache;
 }

@@ -21,6 +21,7 @@
 //     steps/performer-setup               actorOnScreenCallFunction, actorImageResolver,
 //                                         prepareActorOnScreen
 // 13  screen-baping-effect                screenBapingController                 (not written yet)
+//     steps/gift-setup                    getGiftDisplaySource (gift picture cache)
 //     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
 //     danmu, photo-wall feed              screenDanmuController                  (not written yet)
 //     screen-baping-test                  test panel with internal tools         (not written yet)
@@ -35,5 +36,6 @@ import '../../assets/screen/screen-layout';
 import '../../assets/screen/steps/layout-setup';
 import '../../assets/screen/steps/singer-image-setup';
 import '../../assets/screen/steps/performer-setup';
+import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/screen-wechat-im';
 import '../../assets/screen/steps/boot';
