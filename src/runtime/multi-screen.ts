@@ -13,8 +13,7 @@ import type { GpuRecoveryController } from './gpu-recovery-controller';
 import * as gpuPart from './gpu-recovery';
 import type { ImSnapshot } from './im-snapshot-state';
 import * as guidePart from './layout-guide';
-import { LyricSession, type LyricUiState } from './lyric-session';
-import * as lyricPart from './lyric-session';
+import { LyricClock, LyricSession, type LyricUiState } from './lyric-session';
 import { MESSAGE_ACTION_REFUSED, MessageActions, loadStoredImSnapshot, type CarouselHooks } from './message-actions';
 import type {
   ActorImageStatus,
@@ -132,6 +131,7 @@ export class MultiScreenRuntime {
   previewPaused = false;
   layoutGuide: LayoutGuideRecord | null = null;
   lyrics: LyricSession;
+  readonly lyricClock: LyricClock;
   /** Ids of realtime messages already examined for control commands (oldest first, at most 2000). */
   readonly seenMessages = new Set<string>();
   /** The message snapshot in memory and the pending message actions. */
@@ -157,6 +157,19 @@ export class MultiScreenRuntime {
       clearInterval: t.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
     };
     this.lyrics = new LyricSession(this.now);
+    this.lyricClock = new LyricClock({
+      session: this.lyrics,
+      seenMessages: this.seenMessages,
+      sources: () => [...this.sources.values()],
+      mirrors: (id) => Boolean(this.model?.child(id)?.child.sourceId),
+      sendToSource: (source, channel, payload) => this.sendToWindow((source as ScreenSource).window, channel, payload),
+      sendToAllSources: (channel, payload) => this.sendToSources(channel, payload),
+      notifyMain: (channel, payload) => this.notify(channel, payload),
+      setScene: (sceneId) => this.setScene(sceneId),
+      currentScene: () => this.sceneId,
+      controlSenders: options.controlSenders ?? null,
+      logger: console,
+    });
     this.im = new MessageActions<WebContents>({
       store: this.store,
       getAccount: () => (this.model ? this.account : undefined),
@@ -829,19 +842,19 @@ export class MultiScreenRuntime {
   }
 
   handleMessages(messages: unknown[]): void {
-    lyricPart.handleMessages(this, messages);
+    this.lyricClock.handleMessages(messages);
   }
   broadcastLyrics(): void {
-    lyricPart.broadcastLyrics(this);
+    this.lyricClock.broadcast();
   }
   getLyricStatus(): LyricUiState {
-    return lyricPart.getLyricStatus(this);
+    return this.lyricClock.uiState();
   }
   stopLyricSession(): { stopped: boolean; state: LyricUiState } {
-    return lyricPart.stopLyricSession(this);
+    return this.lyricClock.stopSession();
   }
   controlLyricSession(source: ScreenSource, request: unknown): void {
-    lyricPart.controlLyricSession(this, source, request);
+    this.lyricClock.control(source.id, request);
   }
 
   routeScreenInput(origin: InputOrigin, event: ScreenInputEvent): void {

@@ -67,6 +67,8 @@ export interface MultiScreenRuntimeOptions {
   carouselCache?: RuntimeCarouselCache | null;
   actorImageCache?: RuntimeActorImageCache | null;
   internalToolsEnabled?: boolean;
+  /** Chat accounts allowed to send control messages; absent: every sender. */
+  controlSenders?: readonly string[] | null;
   /** Origin of the local page server that every runtime window loads from. */
   origin?: string;
   /** Window factory; the shell's adds the shared storage partition. */

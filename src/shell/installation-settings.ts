@@ -36,6 +36,11 @@ export interface InstallationSettings {
   servicePhones: string[];
   /** Address of the customer-service WeChat QR picture. */
   serviceQrImageUrl: string;
+  /**
+   * Chat accounts whose control messages (scene switch, lyrics) the screens obey; null when the
+   * setting is absent, and then every sender's count.
+   */
+  controlSenders: string[] | null;
 }
 
 export const DEFAULT_LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
@@ -61,6 +66,7 @@ export function defaultInstallationSettings(env: NodeJS.ProcessEnv = process.env
     defaultLyricId: '',
     servicePhones: [],
     serviceQrImageUrl: '',
+    controlSenders: null,
   };
 }
 
@@ -85,6 +91,9 @@ export function normalizeInstallationSettings(raw: unknown, env: NodeJS.ProcessE
   for (const key of URL_KEYS) {
     const v = httpUrl(r[key]);
     if (v) out[key] = v;
+  }
+  if (Array.isArray(r.controlSenders)) {
+    out.controlSenders = r.controlSenders.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => p.trim());
   }
   if (Array.isArray(r.servicePhones)) out.servicePhones = r.servicePhones.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => p.trim());
   // The local cloud is the embedded stand-in: where its own address is known, it also hosts the files.

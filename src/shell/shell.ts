@@ -13,6 +13,7 @@ import type { MultiScreenRuntimeOptions } from '../runtime/runtime-types';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
+import { loadInstallationSettings } from './installation-settings';
 import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
 import { setRunningLogic } from './running-logic';
@@ -184,6 +185,7 @@ export class Shell {
       getMain: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
       notify: (name: string, record?: unknown) => this.sendToMainAndFrames(name, record),
       internalToolsEnabled: this.context.internalToolsEnabled,
+      controlSenders: this.controlSenders(),
       createWindow: (options: WindowOptions) => this.createRendererWindow(options),
       platform: this.platform,
       readDisplayHardware: this.platform.displayHardware
@@ -191,6 +193,15 @@ export class Shell {
         : undefined,
       origin: pageOrigin(),
     };
+  }
+
+  /** The installation's control senders; unreadable settings count as absent. */
+  private controlSenders(): string[] | null {
+    try {
+      return loadInstallationSettings(undefined, { userDataDir: this.platform.app.getPath('userData') }).controlSenders;
+    } catch {
+      return null;
+    }
   }
 
   createRendererWindow(options: WindowOptions): PlatformWindow {
