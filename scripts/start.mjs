@@ -4,7 +4,7 @@
 //   npm start -- --no-demo         no automatic cast and no guests
 //   npm start -- --internal-tools  the development switch
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBuild, ensureChromium, ensurePackages, root } from './setup.mjs';
 
@@ -45,6 +45,12 @@ function run(name, file, extra, childEnv = env) {
 }
 
 if (!args.includes('--real-cloud')) {
+  // The demo's installation: the local chat service sends its controls from its admin account.
+  if (!env.VISTREL_SETTINGS && !existsSync(join(env.VISTREL_USER_DATA, 'installation.json'))) {
+    const settings = join(dataDir, 'demo-installation.json');
+    writeFileSync(settings, JSON.stringify({ controlSenders: ['administrator'] }, null, 2));
+    env.VISTREL_SETTINGS = settings;
+  }
   const port = process.env.VISTREL_CLOUD_PORT || '3100';
   env.VISTREL_CLOUD_URL = `http://127.0.0.1:${port}`;
   run('cloud', join(root, 'build/localcloud.js'), ['--port', port, '--data', join(dataDir, 'localcloud'), '--demo']);

@@ -45,6 +45,14 @@ describe('installation settings', () => {
     assert.ok(Object.isFrozen(s));
   });
 
+  test('controlSenders: absent is null (every sender), a list keeps its non-empty texts', () => {
+    const cases: Array<[unknown, string[] | null]> = [[undefined, null], ['administrator', null], [[' administrator ', 3, ''], ['administrator']], [[], []]];
+    for (const [value, want] of cases) {
+      const p = write('senders.json', JSON.stringify({ controlSenders: value }));
+      assert.deepEqual(loadInstallationSettings(p, { env: {} }).controlSenders, want, JSON.stringify(value));
+    }
+  });
+
   test('VISTREL_SETTINGS names the file; else the user-data folder holds installation.json', () => {
     const p = write('b.json', JSON.stringify({ cloudEnvId: 'from-env-file' }));
     assert.equal(loadInstallationSettings(undefined, { env: { VISTREL_SETTINGS: p } }).cloudEnvId, 'from-env-file');
