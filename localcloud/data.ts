@@ -68,6 +68,39 @@ export interface CloudData {
   [extra: string]: any;
 }
 
+/**
+ * A map keyed by ids that requests name. It has no prototype, so "__proto__", "constructor" or
+ * "toString" are keys like any other: absent until stored, and storing one touches nothing else.
+ */
+export function dict<T>(from?: unknown): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  if (from && typeof from === 'object' && !Array.isArray(from)) {
+    for (const [k, v] of Object.entries(from as Record<string, T>)) out[k] = v;
+  }
+  return out;
+}
+
+/** The data with every id-keyed map made a map without prototype (after a load or the seed). */
+export function withDictionaries(data: CloudData): CloudData {
+  data.accounts = dict(data.accounts);
+  data.legacySceneConfigs = dict(data.legacySceneConfigs);
+  data.lyricSettings = dict(data.lyricSettings);
+  data.lyrics = dict(data.lyrics);
+  data.loginTickets = dict(data.loginTickets);
+  data.collections = dict(data.collections);
+  const byAccount = dict<Record<string, { migratedAt: string; scenes: Record<string, SceneConfig> }>>(data.screenConfigs);
+  for (const slvid of Object.keys(byAccount)) {
+    const byScreen = dict<{ migratedAt: string; scenes: Record<string, SceneConfig> }>(byAccount[slvid]);
+    for (const screenId of Object.keys(byScreen)) {
+      const record = byScreen[screenId];
+      byScreen[screenId] = { ...(record && typeof record === 'object' ? record : { migratedAt: '' }), scenes: dict(record?.scenes) };
+    }
+    byAccount[slvid] = byScreen;
+  }
+  data.screenConfigs = byAccount;
+  return data;
+}
+
 export class DataFile {
   readonly path: string;
   data: CloudData;
@@ -83,7 +116,7 @@ export class DataFile {
     if (existsSync(this.path)) {
       try {
         const parsed = JSON.parse(readFileSync(this.path, 'utf8'));
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && parsed.version === DATA_VERSION) return parsed as CloudData;
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && parsed.version === DATA_VERSION) return withDictionaries(parsed as CloudData);
         throw new Error('unexpected content');
       } catch (error) {
         // Keep a file we cannot read instead of overwriting it with the seed.
@@ -92,7 +125,7 @@ export class DataFile {
         console.warn(`[localcloud] data file could not be read (${(error as Error).message}); kept as ${aside}`);
       }
     }
-    const data = seed();
+    const data = withDictionaries(seed());
     this.data = data;
     this.save();
     return data;

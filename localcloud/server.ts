@@ -61,6 +61,38 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+/** The names a client of this server may use for it: the loopback address and localhost, with the port. */
+export function isOwnHost(hostHeader: unknown, port: number): boolean {
+  const h = String(hostHeader ?? '').toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || h === `[::1]:${port}`;
+}
+
+/**
+ * Control requests come from tests and tools, never from a page: a browser names the page it
+ * posts from (Origin) or where a request comes from (Sec-Fetch-Site) on every request that could
+ * reach us, and our own clients send neither.
+ */
+export function fromAPage(req: IncomingMessage): boolean {
+  if (req.headers.origin !== undefined) return true;
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'none';
+}
+
+class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** A path segment as text; a malformed escape is the client's fault. */
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, 'malformed escape in path');
+  }
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s).digest();
 }
@@ -70,7 +102,7 @@ async function readJson(req: IncomingMessage): Promise<any> {
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw Object.assign(new Error('request too large'), { status: 413 });
+    if (size > MAX_BODY) throw new HttpError(413, 'request too large');
     chunks.push(chunk as Buffer);
   }
   const text = Buffer.concat(chunks).toString('utf8').trim();
@@ -78,7 +110,7 @@ async function readJson(req: IncomingMessage): Promise<any> {
   try {
     return JSON.parse(text);
   } catch {
-    throw Object.assign(new Error('invalid JSON'), { status: 400 });
+    throw new HttpError(400, 'invalid JSON');
   }
 }
 
@@ -95,6 +127,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   ensureDemoMedia(mediaDir);
 
   let baseUrl = '';
+  let port = 0;
   const registry = new FunctionRegistry();
   const files = new FileHost(mediaDir, () => baseUrl);
   const httpMounts: Array<{ prefix: string; handler: Parameters<LocalCloudHost['mountHttp']>[1] }> = [];
@@ -207,6 +240,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page that points a name of its own at the loopback address reaches us with that name.
+    if (!isOwnHost(req.headers.host, port)) {
+      sendJson(res, 421, { error: { code: 'HOST_REFUSED', message: 'unknown host name' } });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const isMedia = url.pathname.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD');
@@ -234,7 +272,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       return;
     }
     if (url.pathname.startsWith('/functions/') && req.method === 'POST') {
-      const name = decodeURIComponent(url.pathname.slice('/functions/'.length));
+      const name = decodePart(url.pathname.slice('/functions/'.length));
       await handleFunction(req, res, name);
       return;
     }
@@ -247,13 +285,22 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       return;
     }
     if (url.pathname.startsWith('/control/')) {
-      const name = decodeURIComponent(url.pathname.slice('/control/'.length));
+      if (fromAPage(req)) {
+        sendJson(res, 403, { ok: false, error: 'control requests from pages are refused' });
+        return;
+      }
+      if (req.method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        sendJson(res, 405, { ok: false, error: 'control requests use POST' });
+        return;
+      }
+      const name = decodePart(url.pathname.slice('/control/'.length));
       const control = controls.get(name);
       if (!control) {
         sendJson(res, 404, { ok: false, error: `unknown control: ${name}` });
         return;
       }
-      const body = req.method === 'POST' ? await readJson(req) : Object.fromEntries(url.searchParams);
+      const body = await readJson(req);
       try {
         sendJson(res, 200, { ok: true, value: (await control(body && typeof body === 'object' ? body : {})) ?? null });
       } catch (error) {
@@ -280,10 +327,15 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     installed
       .then(() => handle(req, res))
       .catch((error) => {
-        const status = (error as any)?.status ?? 500;
+        const status = error instanceof HttpError ? error.status : 500;
         if (status === 500) console.error('[localcloud] request failed:', error);
-        if (!res.headersSent) sendJson(res, status, { error: { code: 'BAD_REQUEST', message: (error as Error).message } });
-        else res.destroy();
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        // The rest of a body that was too large is not read: the connection ends with the answer.
+        if (status === 413) res.setHeader('Connection', 'close');
+        sendJson(res, status, { error: { code: 'BAD_REQUEST', message: (error as Error).message } });
       });
   });
   server.on('connection', (socket) => {
@@ -296,7 +348,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const target = url.pathname === WATCH_PATH ? 'watch' : wsMounts.get(url.pathname);
-    if (!originOk(origin) || !target) {
+    if (!originOk(origin) || !target || !isOwnHost(req.headers.host, port)) {
       socket.write(`HTTP/1.1 ${target ? '403 Forbidden' : '404 Not Found'}\r\nConnection: close\r\n\r\n`);
       socket.destroy();
       return;
@@ -314,7 +366,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       resolve();
     });
   });
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${port}`;
 
   let login: LoginService | null = null;
   try {

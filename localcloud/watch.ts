@@ -47,35 +47,13 @@ export class DbWatchHub {
     };
     socket.on('message', (raw) => {
       if (watcher) return; // one watch per socket; later frames mean nothing
-      let frame: any;
       try {
-        frame = JSON.parse(String(raw));
-      } catch {
-        refuse('无法读取的监听请求');
-        return;
+        this.onRequest(socket, raw, refuse, (w) => (watcher = w));
+      } catch (error) {
+        // Whatever a client sends, the service goes on: this socket is refused, nothing else.
+        console.warn('[localcloud] watch request failed:', (error as Error).message);
+        refuse('监听请求无效');
       }
-      if (!this.keyOk(frame?.accessKey)) {
-        refuse('访问密钥无效');
-        return;
-      }
-      const collection = typeof frame?.collection === 'string' ? frame.collection.trim() : '';
-      const where = parseWhere(frame?.where);
-      if (frame?.type !== 'watch' || !collection || !where) {
-        refuse('监听请求无效：需要集合名和至少一个条件');
-        return;
-      }
-      watcher = { socket, collection, where, seq: 0 };
-      this.watchers.add(watcher);
-      const docs = (this.collections()[collection] ?? []).filter((d) => matches(d, where));
-      socket.send(JSON.stringify({
-        type: 'init',
-        snapshot: {
-          id: watcher.seq++,
-          type: 'init',
-          docChanges: docs.map((doc, i) => ({ id: i, dataType: 'init', queueType: 'init', docId: String(doc._id), doc })),
-          docs,
-        },
-      }));
     });
     socket.on('close', () => {
       if (watcher) this.watchers.delete(watcher);
@@ -83,10 +61,52 @@ export class DbWatchHub {
     socket.on('error', () => socket.terminate());
   }
 
+  private onRequest(socket: WebSocket, raw: unknown, refuse: (message: string) => void, started: (w: Watcher) => void): void {
+    let frame: any;
+    try {
+      frame = JSON.parse(String(raw));
+    } catch {
+      refuse('无法读取的监听请求');
+      return;
+    }
+    if (!this.keyOk(frame?.accessKey)) {
+      refuse('访问密钥无效');
+      return;
+    }
+    const collection = typeof frame?.collection === 'string' ? frame.collection.trim() : '';
+    const where = parseWhere(frame?.where);
+    if (frame?.type !== 'watch' || !collection || !where) {
+      refuse('监听请求无效：需要集合名和至少一个条件');
+      return;
+    }
+    const watcher: Watcher = { socket, collection, where, seq: 0 };
+    started(watcher);
+    this.watchers.add(watcher);
+    const docs = this.list(collection).filter((d) => matches(d, where));
+    socket.send(JSON.stringify({
+      type: 'init',
+      snapshot: {
+        id: watcher.seq++,
+        type: 'init',
+        docChanges: docs.map((doc, i) => ({ id: i, dataType: 'init', queueType: 'init', docId: String(doc._id), doc })),
+        docs,
+      },
+    }));
+  }
+
+  /** The stored documents of a collection; collections live in a map without prototype. */
+  private list(collection: string): Array<Record<string, any>> {
+    const all = this.collections();
+    const list = Object.prototype.hasOwnProperty.call(all, collection) ? all[collection] : undefined;
+    return Array.isArray(list) ? list : [];
+  }
+
   /** Stores the document (by _id) and tells every watcher whose conditions it meets. */
   push(collection: string, doc: Record<string, any>): void {
     if (!collection) throw new Error('collection required');
-    const list = (this.collections()[collection] ??= []);
+    const all = this.collections();
+    if (!Array.isArray(all[collection]) || !Object.prototype.hasOwnProperty.call(all, collection)) all[collection] = [];
+    const list = all[collection];
     const stored: Record<string, any> = { ...doc, _id: doc._id ? String(doc._id) : randomUUID() };
     const at = list.findIndex((d) => d._id === stored._id);
     const dataType = at >= 0 ? 'update' : 'add';

@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import type { ChatEventName } from '../../src/assets/im/chat-client';
 import type { ChatMessage } from '../../src/assets/im/chat-records';
 import { LOCAL_CHAT_CODES, type LocalChatOp, type LocalChatReply } from '../../src/assets/im/chat-wire';
+import { dict } from '../data';
 import type { LocalCloudHost } from '../types';
 
 export const JOIN_STATUS = { waitApproval: 'WaitAdminApproval', joined: 'JoinedSuccess', alreadyMember: 'AlreadyInGroup' } as const;
@@ -91,16 +92,18 @@ export class ChatService {
   constructor(private readonly host: LocalCloudHost) {
     const data = host.data as Record<string, any>;
     const chat = data.chat && typeof data.chat === 'object' ? data.chat : {};
+    // Users, groups and each group's hidden lists are keyed by ids that clients name.
+    const groups = dict<ChatGroup>(chat.groups);
+    for (const id of Object.keys(groups)) groups[id] = { ...groups[id], hidden: dict(groups[id]?.hidden) };
     const complete: ChatState = {
       appId: Number.isSafeInteger(chat.appId) && chat.appId > 0 ? chat.appId : 1400000000 + randomInt(1, 99999),
       ticketKey: typeof chat.ticketKey === 'string' && chat.ticketKey.length >= 32 ? chat.ticketKey : randomBytes(32).toString('hex'),
-      users: chat.users && typeof chat.users === 'object' ? chat.users : {},
-      groups: chat.groups && typeof chat.groups === 'object' ? chat.groups : {},
+      users: dict(chat.users),
+      groups,
     };
-    if (JSON.stringify(complete) !== JSON.stringify(chat)) {
-      data.chat = complete;
-      host.save();
-    }
+    const changed = JSON.stringify(complete) !== JSON.stringify(chat);
+    data.chat = complete;
+    if (changed) host.save();
   }
 
   get state(): ChatState {
@@ -169,7 +172,7 @@ export class ChatService {
       conversationType: 'GROUP',
       nextSequence: 1,
       messages: [],
-      hidden: {},
+      hidden: dict(),
     };
     this.state.groups[fields.groupID] = group;
     this.host.save();

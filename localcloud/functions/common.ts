@@ -1,5 +1,5 @@
 // Helpers shared by the local cloud's function handlers.
-import { defaultSceneConfig, type CloudData, type SceneConfig } from '../data';
+import { defaultSceneConfig, dict, type CloudData, type SceneConfig } from '../data';
 import type { CloudReplyLike, LocalCloudHost } from '../types';
 
 export function dataOf(host: LocalCloudHost): CloudData {
@@ -56,8 +56,8 @@ export function sceneConfigFor(host: LocalCloudHost, slvid: string, screenId: st
 /** Gives the sub-screen its own copy of a scene's configuration (for a write) and answers it. */
 export function ownSceneConfig(host: LocalCloudHost, slvid: string, screenId: string, sceneId: string): SceneConfig {
   const data = dataOf(host);
-  const byScreen = (data.screenConfigs[slvid] ??= {});
-  const record = (byScreen[screenId] ??= { migratedAt: new Date().toISOString(), scenes: {} });
+  const byScreen = (data.screenConfigs[slvid] ??= dict());
+  const record = (byScreen[screenId] ??= { migratedAt: new Date().toISOString(), scenes: dict() });
   return (record.scenes[sceneId] ??= structuredClone(data.legacySceneConfigs[sceneId] ?? defaultSceneConfig()));
 }
 

@@ -1,7 +1,7 @@
 // vtl_function_1: calls on one sub-screen's configuration (scenes, backgrounds, lyric style, the
 // move to per-sub-screen configuration and its deletion).
 import { randomUUID } from 'node:crypto';
-import { defaultSceneConfig, type SceneConfig } from '../data';
+import { defaultSceneConfig, dict, type SceneConfig } from '../data';
 import type { CloudReplyLike, LocalCloudHost } from '../types';
 import { absolute, accountOf, dataOf, ownSceneConfig, refuse, sceneConfigFor, sceneOf, scenesOf, screenIdOf, screenRecord, text } from './common';
 
@@ -36,7 +36,7 @@ export function installVtlFunction1(host: LocalCloudHost): void {
     if (call.data.checkOnly === true) return { success: 0, migrationRequired: required };
     if (required) {
       const data = dataOf(host);
-      const scenes: Record<string, SceneConfig> = {};
+      const scenes = dict<SceneConfig>();
       for (const scene of scenesOf(host, slvid)) {
         const cfg = structuredClone(data.legacySceneConfigs[scene._id] ?? defaultSceneConfig());
         // The lyric style becomes the sub-screen's own record, so editing it leaves other sub-screens alone.
@@ -48,7 +48,7 @@ export function installVtlFunction1(host: LocalCloudHost): void {
         }
         scenes[scene._id] = cfg;
       }
-      (data.screenConfigs[slvid] ??= {})[screenId] = { migratedAt: new Date().toISOString(), scenes };
+      (data.screenConfigs[slvid] ??= dict())[screenId] = { migratedAt: new Date().toISOString(), scenes };
       host.save();
     }
     return { success: 0, migrated: required, migrationRequired: false };
