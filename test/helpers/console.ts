@@ -89,9 +89,9 @@ export async function startLocalCloud(opts: { dataDir?: string; demo?: boolean; 
   await waitFor(async () => (await fetch(`${url}/control/calls`).catch(() => null))?.status !== undefined, 'local cloud', 20000);
   const control = async (path: string, body?: unknown) => {
     const r = await fetch(`${url}/control/${path.replace(/^\//, '')}`, {
-      method: body === undefined ? 'GET' : 'POST',
+      method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: JSON.stringify(body ?? {}),
     });
     const text = await r.text();
     if (!r.ok) throw new Error(`control ${path}: ${r.status} ${text}`);
