@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
-import { getPlatform } from '../platform/port';
+import { getPlatform, setPlatform } from '../platform/port';
+import { createPlatformScope } from '../platform/scope';
 
 export interface RemoteCandidate {
   logicPath: string;
@@ -35,6 +36,17 @@ export interface LoaderEnv {
   error: (line: string, error?: unknown) => void;
   /** Loads a logic module and starts it; raises when loading or starting fails. */
   load: (logicPath: string, context: LogicStartContext) => void;
+  /**
+   * A scope for one logic's start: what a failed start set up is undone before the next logic
+   * starts in the same process.
+   */
+  openScope?: () => LogicScope;
+}
+
+export interface LogicScope {
+  run<T>(start: () => T): T;
+  commit(): void;
+  dispose(): Promise<void>;
 }
 
 function leadingInt(part: string): number {
@@ -144,8 +156,27 @@ export function internalToolsOn(argv: string[], isPackaged: boolean, logicSource
   return !isPackaged && logicSource === 'builtin' && argv.includes(DEV_SWITCH);
 }
 
+/** Starts one logic inside its own scope; a start that fails leaves nothing behind. */
+async function startScoped(env: LoaderEnv, logicPath: string, context: LogicStartContext): Promise<void> {
+  const scope = env.openScope?.() ?? null;
+  try {
+    if (scope) scope.run(() => env.load(logicPath, context));
+    else env.load(logicPath, context);
+  } catch (error) {
+    if (scope) {
+      try {
+        await scope.dispose();
+      } catch (disposeError) {
+        env.error('[bootstrap] 清理失败的主进程逻辑时出错', disposeError);
+      }
+    }
+    throw error;
+  }
+  scope?.commit();
+}
+
 /** The loader proper, with its surroundings injected. Answers which logic runs. */
-export function runLoader(env: LoaderEnv): LogicStartContext | null {
+export async function runLoader(env: LoaderEnv): Promise<LogicStartContext | null> {
   addProgramModules(env.programRoot, env.error);
   const configured = getConfiguredPageBundleVersion(env.programRoot, env.log);
   const candidate = findLatestRemoteMainLogic(env.userData, env.error);
@@ -177,7 +208,7 @@ export function runLoader(env: LoaderEnv): LogicStartContext | null {
       programRoot: env.programRoot,
     };
     try {
-      env.load(decision.candidate.logicPath, context);
+      await startScoped(env, decision.candidate.logicPath, context);
       return context;
     } catch (error) {
       env.error(`[bootstrap] 页面包主进程逻辑加载失败: ${decision.candidate.logicPath}`, error);
@@ -185,7 +216,7 @@ export function runLoader(env: LoaderEnv): LogicStartContext | null {
     }
   }
   try {
-    env.load(join(env.builtinDir, BUILTIN_LOGIC), builtinContext);
+    await startScoped(env, join(env.builtinDir, BUILTIN_LOGIC), builtinContext);
     return builtinContext;
   } catch (error) {
     env.error('[bootstrap] 内置主进程逻辑加载失败', error);
@@ -202,10 +233,35 @@ export function requireAndStart(logicPath: string, context: LogicStartContext): 
   start(context);
 }
 
-export function loadMainProcess(): void {
+// Destroying a failed logic's last window must not quit the program before the next logic is up.
+const keepRunning = () => {};
+
+/** Each logic sees the platform through its own scope; a failed one's scope is undone and dropped. */
+function openPlatformScope(): LogicScope {
+  const base = getPlatform();
+  const scope = createPlatformScope(base);
+  setPlatform(scope.platform);
+  return {
+    run: (start) => scope.run(start),
+    commit: () => {
+      scope.commit();
+      base.app.removeListener('window-all-closed', keepRunning);
+    },
+    dispose: async () => {
+      setPlatform(base);
+      base.app.removeListener('window-all-closed', keepRunning);
+      base.app.on('window-all-closed', keepRunning);
+      await scope.dispose();
+      // Window events of what was destroyed come on the next turns, before the next logic listens.
+      await new Promise((r) => setImmediate(r));
+    },
+  };
+}
+
+export function loadMainProcess(): Promise<LogicStartContext | null> {
   const app = getPlatform().app;
   const programRoot = defaultProgramRoot();
-  runLoader({
+  return runLoader({
     programRoot,
     builtinDir: join(programRoot, 'build', 'app'),
     userData: app.getPath('userData'),
@@ -214,5 +270,6 @@ export function loadMainProcess(): void {
     log: (l) => console.log(l),
     error: (l, e) => console.error(l, e ?? ''),
     load: requireAndStart,
+    openScope: openPlatformScope,
   });
 }

@@ -63,11 +63,11 @@ describe('loader decision', () => {
     { name: 'no configured version: any complete package wins', folders: { '0.1': {} }, want: '0.1' },
   ];
   for (const c of cases) {
-    it(c.name, () => {
+    it(c.name, async () => {
       const fx = fixture(c);
       const loaded: string[] = [];
       const lines: string[] = [];
-      const result = runLoader({
+      const result = await runLoader({
         programRoot: fx.programRoot,
         builtinDir: fx.builtinDir,
         userData: fx.userData,

@@ -7,16 +7,17 @@ import { ChromiumHost } from './host';
 
 const host = new ChromiumHost();
 setPlatform(host);
-loadMainProcess();
-// A second instance has already asked to quit: it starts no browser, and leaves the control file
-// (which names the running instance's control port) alone.
-if (!host.app.quitting) {
+void loadMainProcess().then((context) => {
+  if (!context) return void host.shutdown(1);
+  // A second instance has already asked to quit: it starts no browser, and leaves the control file
+  // (which names the running instance's control port) alone.
+  if (host.app.quitting) return;
   startHostControl(host);
   host.start().catch((error) => {
     console.error('[host] Chromium could not start', error);
     void host.shutdown(1);
   });
-}
+});
 let signals = 0;
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(sig, () => {
