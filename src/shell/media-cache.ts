@@ -4,9 +4,10 @@
 // a file, and every path stays inside its cache folder.
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import { getPlatform, type IpcEvent, type IpcMain, type Platform } from '../platform/port';
 import { consoleBgLog, downloadToFile as downloadFile, type DownloadLog } from './media/download';
+import { kindsForExt } from './media/magic';
 import {
   LYRIC_BG_EXTS,
   LYRIC_VIDEO_EXTS,
@@ -168,11 +169,13 @@ export class MediaCache {
     }
   }
 
+  /** Downloads into a cache folder: the file is kept only when its bytes are what its extension says. */
   downloadToFile(address: string, finalPath: string): Promise<string> {
     return downloadFile(address, finalPath, {
       idleTimeoutMs: this.options.idleTimeoutMs,
       maxRedirects: this.options.maxRedirects,
       log: this.log,
+      expect: kindsForExt(extname(finalPath)),
     });
   }
 

@@ -1,7 +1,9 @@
 // The local page server: the running logic folder and the performer image folder, loopback only.
 import { createReadStream, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { extname, isAbsolute, relative, resolve } from 'node:path';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileMatchesExt } from './media/magic';
 
 export const PAGE_SERVER_HOST = 'localhost';
 export const DEFAULT_PAGE_PORT = 3000;
@@ -42,7 +44,8 @@ export function pageOrigin(port = pageServerPort()): string {
 
 /**
  * Maps a request path onto a file below root, or null when the path could leave it.
- * Decoding happens once; anything with a NUL, a backslash or a ".." segment is refused outright.
+ * Decoding happens once; anything with a NUL, a backslash or a ".." segment is refused outright,
+ * and so are hidden names (a leading dot) and unfinished downloads (".part").
  */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -53,7 +56,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/').filter((s) => s.length > 0);
-  if (segments.some((s) => s === '..' || s === '.' || /^[A-Za-z]:$/.test(s))) return null;
+  if (segments.some((s) => s.startsWith('.') || /\.part$/i.test(s) || /^[A-Za-z]:$/.test(s))) return null;
   const base = resolve(root);
   const target = resolve(base, ...segments);
   const rel = relative(base, target);
@@ -61,24 +64,63 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return target;
 }
 
-function isFile(p: string): boolean {
+/**
+ * The file itself when it is a regular file whose real path (links followed) lies inside the real
+ * root; links that point out of the folder are not followed there.
+ */
+async function confinedFile(root: string, target: string): Promise<string | null> {
   try {
-    return statSync(p).isFile();
+    const [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
+    if (realTarget !== realRoot && !realTarget.startsWith(realRoot + sep)) return null;
+    return (await stat(realTarget)).isFile() ? realTarget : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 /** A file for the path: the path itself, or an extensionless page path as its .html file. */
-export function findServedFile(root: string, urlPath: string): string | null {
+export async function findServedFile(root: string, urlPath: string): Promise<string | null> {
   const target = resolveInside(root, urlPath);
   if (!target) return null;
-  if (isFile(target)) return target;
-  if (!extname(target) && isFile(target + '.html')) return target + '.html';
+  const file = await confinedFile(root, target);
+  if (file) return file;
+  if (!extname(target)) return confinedFile(root, target + '.html');
   return null;
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+/**
+ * Files of the logic folder that are the main process's, never a page's: its bundles and their
+ * source maps, the workers and frame scripts it loads from disk, its modules.
+ */
+export function isMainProcessPath(urlPath: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return true;
+  }
+  const segments = decoded.split('/').filter((s) => s.length > 0);
+  const first = segments[0] ?? '';
+  if (segments.length === 1 && /^main-(local|logic)\.js$/i.test(first)) return true;
+  if (['runtime', 'platform', 'node_modules'].includes(first.toLowerCase())) return true;
+  return /\.map$/i.test(segments[segments.length - 1] ?? '');
+}
+
+/** Picture kinds the performer image folder serves, by extension. */
+const ACTOR_IMAGE_EXTS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
+
+/** A performer picture: a raster image whose bytes are an image, or null. */
+async function actorImage(root: string, urlPath: string): Promise<string | null> {
+  const file = await findServedFile(root, urlPath);
+  if (!file || !ACTOR_IMAGE_EXTS.has(extname(file).toLowerCase())) return null;
+  try {
+    return (await fileMatchesExt(file, extname(file))) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, extra: Record<string, string> = {}): void {
   const st = statSync(file);
   const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const headers: Record<string, string | number> = {
@@ -87,6 +129,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     'Last-Modified': st.mtime.toUTCString(),
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
+    ...extra,
   };
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
   if (range && (range[1] || range[2])) {
@@ -109,10 +152,21 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
   createReadStream(file).pipe(res);
 }
 
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 404: 'Not Found', 421: 'Misdirected Request' };
+
 function notFound(res: ServerResponse, code = 404): void {
-  res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(code === 404 ? 'Not Found' : 'Bad Request');
+  res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(STATUS_TEXT[code] ?? 'Not Found');
 }
+
+/** The names the page server answers to: the page origin's host and the loopback address, with its port. */
+export function isPageHost(hostHeader: unknown, port: number): boolean {
+  const h = String(hostHeader ?? '').toLowerCase();
+  return h === `${PAGE_SERVER_HOST}:${port}` || h === `127.0.0.1:${port}`;
+}
+
+/** Performer pictures come from the cloud: never run as a page of ours, whatever they hold. */
+const ACTOR_IMAGE_HEADERS = { 'Content-Security-Policy': 'sandbox' };
 
 export interface PageServerOptions {
   logicDir: string;
@@ -131,23 +185,29 @@ export interface PageServer {
 
 export function startPageServer(options: PageServerOptions): PageServer {
   const port = options.port ?? pageServerPort();
-  const server = createServer((req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A page that points a name of its own at the loopback address must not read what we serve.
+    const actual = (server.address() as { port?: number } | null)?.port ?? port;
+    if (!isPageHost(req.headers.host, actual)) return notFound(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res, 400);
     // The raw path, not a normalised URL: dot segments are refused, never resolved away.
     const pathname = String(req.url ?? '/').split(/[?#]/)[0];
     if (!pathname.startsWith('/')) return notFound(res, 400);
-    let file: string | null;
     if (pathname === '/actor-images' || pathname.startsWith('/actor-images/')) {
-      file = findServedFile(options.actorImagesDir, pathname.slice('/actor-images'.length));
-    } else {
-      file = findServedFile(options.logicDir, pathname);
+      const file = await actorImage(options.actorImagesDir, pathname.slice('/actor-images'.length));
+      if (!file) return notFound(res);
+      return sendFile(req, res, file, ACTOR_IMAGE_HEADERS);
     }
+    if (isMainProcessPath(pathname)) return notFound(res);
+    const file = await findServedFile(options.logicDir, pathname);
     if (!file) return notFound(res);
-    try {
-      sendFile(req, res, file);
-    } catch {
-      notFound(res);
-    }
+    sendFile(req, res, file);
+  };
+  const server = createServer((req, res) => {
+    answer(req, res).catch(() => {
+      if (!res.headersSent) notFound(res);
+      else res.destroy();
+    });
   });
   const listening = new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { IpcEvent, IpcMain, OpenDialogOptions, Platform } from '../../src/platform/port';
 import { MEDIA_CHANNELS, MediaCache, registerMediaHandlers } from '../../src/shell/media-cache';
-import { file, startFileHost, status, type FileHost } from './media-file-host';
+import { file, media, startFileHost, status, type FileHost } from './media-file-host';
 
 const quiet = { info() {}, warn() {} };
 let host: FileHost;
@@ -45,11 +45,11 @@ describe('lyric media', () => {
     for (const name of ['stage_20light.png', 'STAGE_20LIGHT.webp', 'stage_20light.v2.jpg', 'stage_20lightx.png']) {
       writeFileSync(join(dir, name), 'old');
     }
-    host.routes.set('/res/stage%20light.webp', file('new'));
+    host.routes.set('/res/stage%20light.webp', file(media('webp', 'new')));
     const cache = new MediaCache({ cacheRoot: root, log: quiet });
     const got = await cache.enqueueLyricBgDownload({ url: `${host.origin}/res/stage%20light.webp?sign=1` });
     assert.deepEqual(got, { path: join(dir, 'stage_20light.jpg'), ext: 'jpg', fileName: 'stage_20light.jpg', id: 'stage_20light' });
-    assert.equal(readFileSync(got.path, 'utf8'), 'new');
+    assert.ok(readFileSync(got.path).equals(media('webp', 'new')));
     // Files of other ids ("stage_20light.v2", "stage_20lightx") stay.
     assert.deepEqual(readdirSync(dir).sort(), ['stage_20light.jpg', 'stage_20light.v2.jpg', 'stage_20lightx.png']);
   });
@@ -70,7 +70,7 @@ describe('lyric media', () => {
   test('concurrent lyric video requests for one id share one GET', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    host.routes.set('/v/song.mp4', (req, res) => void gate.then(() => file('video')(req, res)));
+    host.routes.set('/v/song.mp4', (req, res) => void gate.then(() => file(media('mp4', 'video'))(req, res)));
     const root = tempRoot();
     const cache = new MediaCache({ cacheRoot: root, log: quiet });
     const a = cache.enqueueLyricVideoDownload({ url: `${host.origin}/v/song.mp4` });
@@ -210,8 +210,8 @@ describe('page requests', () => {
   });
 
   test('downloads answer records with the media server address; failures answer errors, never raise', async () => {
-    host.routes.set('/bg/7.jpg', file('seven'));
-    host.routes.set('/lyric/glow.png', file('glow'));
+    host.routes.set('/bg/7.jpg', file(media('jpeg', 'seven')));
+    host.routes.set('/lyric/glow.png', file(media('png', 'glow')));
     host.routes.set('/missing.mp4', status(404));
     const { cache, call } = setup();
     try {
@@ -221,7 +221,7 @@ describe('page requests', () => {
 
       const bg = await call('fetchBackgroundFile', page, { _id: 'r1', number: '7', type: 'image', path_url: `${host.origin}/bg/7.jpg`, slvid: 'u', sceneId: 's' });
       assert.deepEqual(bg, { ok: true, path_pc: join(cache.folder('bg'), '7.jpg'), url: `${origin}/bg/7.jpg` });
-      assert.equal(await fetchText(bg.url), 'seven');
+      assert.ok((await fetchText(bg.url)).endsWith('seven'));
 
       const lookup = await call('lookupBackgroundFile', page, { number: '7', type: 'image' });
       assert.deepEqual(lookup, { expectedPath: bg.path_pc, exists: true, url: `${origin}/bg/7.jpg` });

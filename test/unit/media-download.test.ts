@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { MediaCache, downloadToFile } from '../../src/shell/media-cache';
-import { cutOff, file, redirect, silent, stall, startFileHost, status, type FileHost } from './media-file-host';
+import { cutOff, file, media, redirect, silent, stall, startFileHost, status, type FileHost } from './media-file-host';
 
 const quiet = { info() {}, warn() {} };
 let host: FileHost;
@@ -32,9 +32,9 @@ describe('background downloads', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     host.routes.set('/seven.jpg', (req, res) => {
-      gate.then(() => file('seven')(req, res));
+      gate.then(() => file(media('jpeg', 'seven'))(req, res));
     });
-    host.routes.set('/eight.mp4', file('eight'));
+    host.routes.set('/eight.mp4', file(media('mp4', 'eight')));
     const { cache } = newCache();
     const a = cache.enqueueBgDownload({ number: '7', type: 'image', path_url: `${host.origin}/seven.jpg` });
     // Same number, other type and address: still the running task's outcome.
@@ -48,7 +48,7 @@ describe('background downloads', () => {
     assert.equal(rc.path_pc, join(root, 'bg', '8.mp4'));
     assert.equal(host.hits('/seven.jpg'), 1);
     assert.equal(host.hits('/other.mp4'), 0);
-    assert.equal(readFileSync(ra.path_pc, 'utf8'), 'seven');
+    assert.ok(readFileSync(ra.path_pc).equals(media('jpeg', 'seven')));
     assert.equal(cache.bgDownloadTasks.size, 0);
   });
 
@@ -61,6 +61,42 @@ describe('background downloads', () => {
     assert.equal(path_pc, join(root, 'bg', '7.jpg'));
     assert.equal(readFileSync(path_pc, 'utf8'), 'old');
     assert.equal(host.hits('/changed.jpg'), 0);
+  });
+
+  test('a cache keeps a download only when its bytes are the media its name says', async () => {
+    const html = '<!doctype html><script>parent.vistrelBridge</script>';
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>';
+    const cases: Array<{ name: string; request: 'bg' | 'lyric-bg' | 'lyric-video'; type?: string; path: string; body: Buffer | string; kept: boolean }> = [
+      { name: 'an HTML page as a png background', request: 'bg', type: 'image', path: '/evil.png', body: html, kept: false },
+      { name: 'an SVG as a jpg background', request: 'bg', type: 'image', path: '/evil.jpg', body: svg, kept: false },
+      { name: 'a picture as a video background', request: 'bg', type: 'video', path: '/evil.mp4', body: media('png', 'x'), kept: false },
+      { name: 'an HTML page as a lyric video', request: 'lyric-video', path: '/evil.mp4', body: html, kept: false },
+      { name: 'an empty body as a lyric background', request: 'lyric-bg', path: '/empty.png', body: '', kept: false },
+      { name: 'a png named jpg', request: 'bg', type: 'image', path: '/named.jpg', body: media('png', 'p'), kept: true },
+      { name: 'a WebM as a video background', request: 'bg', type: 'video', path: '/v.mp4', body: Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2]), kept: true },
+      { name: 'a webp lyric background', request: 'lyric-bg', path: '/w.webp', body: media('webp', 'w'), kept: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      host.routes.set(c.path, file(c.body));
+      const { cache, reports } = newCache();
+      const url = `${host.origin}${c.path}`;
+      const run = c.request === 'bg'
+        ? cache.enqueueBgDownload({ number: `n${i}`, type: c.type, path_url: url })
+        : c.request === 'lyric-bg' ? cache.enqueueLyricBgDownload({ id: `n${i}`, url }) : cache.enqueueLyricVideoDownload({ id: `n${i}`, url });
+      if (c.kept) {
+        await run;
+      } else {
+        await assert.rejects(run, { message: '下载的文件不是有效的媒体文件' }, c.name);
+        assert.equal(reports.length, 1, c.name);
+      }
+      const left = readdirSync(join(root, c.request)).filter((n) => n.startsWith(`n${i}.`));
+      assert.equal(left.length, c.kept ? 1 : 0, `${c.name}: ${left.join(', ')}`);
+    }
+    // Without an expectation (page packages) any body is kept.
+    host.routes.set('/archive.zip', file('PK-not-checked'));
+    const dest = join(root, 'pkg', 'a.zip');
+    await downloadToFile(`${host.origin}/archive.zip`, dest, { log: quiet });
+    assert.equal(readFileSync(dest, 'utf8'), 'PK-not-checked');
   });
 
   test('a request without number or address fails before any download', async () => {
@@ -77,9 +113,9 @@ describe('background downloads', () => {
     await assert.rejects(cache.enqueueBgDownload(item), { message: 'HTTP status 503' });
     assert.equal(cache.bgDownloadTasks.size, 0);
     assert.equal(reports.length, 1);
-    host.routes.set('/late.mp4', file('video'));
+    host.routes.set('/late.mp4', file(media('mp4', 'video')));
     const { path_pc } = await cache.enqueueBgDownload(item);
-    assert.equal(readFileSync(path_pc, 'utf8'), 'video');
+    assert.ok(readFileSync(path_pc).equals(media('mp4', 'video')));
     assert.equal(host.hits('/late.mp4'), 2);
   });
 });

@@ -27,6 +27,16 @@ export const stall = (body: Buffer, sent: number): Route => (_req, res) => {
   res.writeHead(200, { 'Content-Length': body.length });
   res.write(body.subarray(0, sent));
 };
+const SIGNATURES: Record<'jpeg' | 'png' | 'webp' | 'mp4', Buffer> = {
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  webp: Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'),
+  mp4: Buffer.from('\0\0\0\x18ftypisom', 'latin1'),
+};
+
+/** A body the caches take for that kind of media: its signature, then the text. */
+export const media = (kind: keyof typeof SIGNATURES, text: string): Buffer => Buffer.concat([SIGNATURES[kind], Buffer.from(text)]);
+
 /** Never answers the request at all. */
 export const silent: Route = () => {};
 

@@ -107,6 +107,7 @@ describe('media server requests', () => {
     writeFileSync(join(bg, '12.mp4'), video);
     writeFileSync(join(bg, 'empty.jpg'), '');
     writeFileSync(join(bg, '.7.jpg.part'), 'partial');
+    writeFileSync(join(bg, '8.jpg.part'), 'partial');
     mkdirSync(join(bg, 'sub'));
     writeFileSync(join(bg, 'sub', 'inner.jpg'), 'inner');
     mkdirSync(join(root, 'cache', 'carousel', '.rejected'));
@@ -158,7 +159,7 @@ describe('media server requests', () => {
   test('no directory listing, no hidden files, no escape', async () => {
     const paths = [
       '/', '/bg', '/bg/', '/bg/sub', '/bg/sub/', '/bg/sub/inner.jpg', '/bg/sub%2Finner.jpg',
-      '/bg/.7.jpg.part', '/bg/%2E7.jpg.part', '/carousel/.rejected/x.jpg', '/carousel/.rejected',
+      '/bg/.7.jpg.part', '/bg/%2E7.jpg.part', '/bg/8.jpg.part', '/bg/8.jpg.PART', '/bg/8.jpg%2Epart', '/carousel/.rejected/x.jpg', '/carousel/.rejected',
       '/bg/../secret.txt', '/bg/..%2Fsecret.txt', '/bg/%2e%2e%2fsecret.txt', '/bg/..%5Csecret.txt', '/bg/%2e%2e',
       '/bg/link.jpg', '/bg/%00', '/bg/%E0%A4%A', '/actor-images/x.jpg', '/secret.txt', '/cache/secret.txt', '/__proto__/x',
     ];
@@ -167,6 +168,16 @@ describe('media server requests', () => {
       assert.equal(res.status, 404, path);
       assert.ok(!/secret|inner|outside|partial|rejected/.test(res.body.toString()), path);
     }
+  });
+
+  test('only its own loopback names are answered', async () => {
+    const { port } = new URL(origin);
+    for (const host of ['evil.example', `evil.example:${port}`, `127.0.0.1.nip.io:${port}`, `127.0.0.1:${Number(port) + 1}`, `[::1]:${port}`]) {
+      const res = await get(origin, '/bg/12.mp4', { Host: host });
+      assert.equal(res.status, 421, host);
+      assert.equal(res.body.includes(video.subarray(0, 50)), false);
+    }
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) assert.equal((await get(origin, '/bg/12.mp4', { Host: host })).status, 200, host);
   });
 });
 

@@ -5,6 +5,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname } from 'node:path';
+import { readHead, sniffMedia, type MediaKind } from './magic';
 
 /** Without a byte for this long a transfer counts as stalled and is abandoned. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
@@ -19,7 +20,14 @@ export interface DownloadOptions {
   idleTimeoutMs?: number;
   maxRedirects?: number;
   log?: DownloadLog;
+  /**
+   * The kinds of media the final file may be, by its first bytes; checked on the complete
+   * temporary file before the rename. Absent: any content (archives).
+   */
+  expect?: readonly MediaKind[];
 }
+
+export const NOT_MEDIA_TEXT = '下载的文件不是有效的媒体文件';
 
 export const consoleBgLog: DownloadLog = {
   info: (message, ...values) => console.log(`[bg] ${new Date().toISOString()} ${message}`, ...values),
@@ -84,7 +92,7 @@ async function downloadSteps(address: string, finalPath: string, options: Downlo
     await rm(partPath, { force: true }).catch(() => undefined);
     await mkdir(dirname(finalPath), { recursive: true });
     log.info('download start', url.href, '->', finalPath);
-    const outcome = await transfer(url, finalPath, partPath, idleMs);
+    const outcome = await transfer(url, finalPath, partPath, idleMs, options.expect);
     if (outcome.kind === 'done') {
       log.info('download done', finalPath);
       return finalPath;
@@ -97,7 +105,16 @@ async function downloadSteps(address: string, finalPath: string, options: Downlo
 
 type TransferOutcome = { kind: 'done' } | { kind: 'redirect'; status: number; location: string };
 
-function transfer(url: URL, finalPath: string, partPath: string, idleMs: number): Promise<TransferOutcome> {
+/** Throws (and removes the temporary file) when its first bytes are none of the expected kinds. */
+async function checkContent(partPath: string, expect: readonly MediaKind[] | undefined): Promise<void> {
+  if (!expect) return;
+  const kind = sniffMedia(await readHead(partPath));
+  if (kind && expect.includes(kind)) return;
+  await rm(partPath, { force: true }).catch(() => undefined);
+  throw new Error(NOT_MEDIA_TEXT);
+}
+
+function transfer(url: URL, finalPath: string, partPath: string, idleMs: number, expect?: readonly MediaKind[]): Promise<TransferOutcome> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<TransferOutcome>((resolvePromise, rejectPromise) => {
     let settled = false;
@@ -151,7 +168,9 @@ function transfer(url: URL, finalPath: string, partPath: string, idleMs: number)
       res.on('error', (error) => fail(error));
       stream.on('close', () => {
         if (settled || !stream.writableFinished) return;
-        rename(partPath, finalPath).then(() => succeed({ kind: 'done' }), (error) => fail(error));
+        checkContent(partPath, expect)
+          .then(() => rename(partPath, finalPath))
+          .then(() => succeed({ kind: 'done' }), (error) => fail(error));
       });
       res.on('end', () => {
         if (settled) return;

@@ -80,8 +80,9 @@ async function locate(mounts: Record<string, string>, rawUrl: string): Promise<{
   } catch {
     return null;
   }
-  // Hidden files are temporary downloads (".part") and set-aside folders such as ".rejected".
-  if (!name || name.startsWith('.') || /[\\/\0]/.test(name)) return null;
+  // Hidden files are temporary downloads and set-aside folders such as ".rejected"; a download
+  // under way is "<name>.part" until it is complete and checked.
+  if (!name || name.startsWith('.') || /\.part$/i.test(name) || /[\\/\0]/.test(name)) return null;
   let file: string;
   try {
     file = resolveInside(dir, name);
@@ -99,7 +100,19 @@ async function locate(mounts: Record<string, string>, rawUrl: string): Promise<{
   }
 }
 
-async function serve(mounts: Record<string, string>, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The names the media server answers to: its loopback address (the origin pages use) and localhost. */
+export function isMediaHost(hostHeader: unknown, port: number): boolean {
+  const h = String(hostHeader ?? '').toLowerCase();
+  return h === `${MEDIA_SERVER_HOST}:${port}` || h === `localhost:${port}`;
+}
+
+async function serve(mounts: Record<string, string>, req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
+  // A page that points a name of its own at the loopback address must not read the caches.
+  if (!isMediaHost(req.headers.host, port)) {
+    res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Misdirected Request');
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
@@ -172,7 +185,8 @@ export function createMediaServer(options: MediaServerOptions): MediaServer {
   return {
     async listen() {
       const srv = http.createServer((req, res) => {
-        serve(mounts, req, res).catch(() => {
+        const port = (srv.address() as AddressInfo | null)?.port ?? 0;
+        serve(mounts, req, res, port).catch(() => {
           if (!res.headersSent) notFound(res);
           else res.destroy();
         });
