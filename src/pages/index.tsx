@@ -1,7 +1,7 @@
 // MainPage: the main window's frame around the workspace.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { Modal } from '../assets/kit/kit';
+import { AccountSettingsDialog, isSettingsSection, selectSectionFrame, type SettingsSection } from '../assets/main/account-settings';
 import {
   consumePersistedSubmenuState,
   formatSystemStats,
@@ -19,6 +19,7 @@ let user: UserRecord = prelude.user;
 
 let setBanner: (text: string) => void = () => {};
 let setModalOpen: (open: boolean) => void = () => {};
+let setSection: (section: SettingsSection) => void = () => {};
 let bannerQueue = '';
 
 function showError(text: string): void {
@@ -42,6 +43,26 @@ function openTutorial(): void {
 
 function resetAllMenuStates(): void {
   setModalOpen(false);
+}
+
+/** The selected sub-screen's source for the settings sub-pages; undefined until the workspace has a state. */
+function selectedSource(): string | null | undefined {
+  const ws = (window as any).Workspace;
+  const state = ws?.state;
+  if (!state) return undefined;
+  const found = ws.findScreen(state.selectedId);
+  return found ? found.child.sourceId || found.child.id : null;
+}
+
+function selectAccountSettingsSection(section: unknown): void {
+  if (!isSettingsSection(section)) return;
+  selectSectionFrame(document, location.origin, section, selectedSource());
+  setSection(section);
+}
+
+function openWorkspacePage(section: unknown): void {
+  setModalOpen(true);
+  selectAccountSettingsSection(section);
 }
 
 function Footer() {
@@ -83,8 +104,10 @@ function Footer() {
 function App() {
   const [banner, setBannerState] = useState('');
   const [modalOpen, setModalOpenState] = useState(false);
+  const [section, setSectionState] = useState<SettingsSection>('account');
   setBanner = setBannerState;
   setModalOpen = setModalOpenState;
+  setSection = setSectionState;
   useEffect(() => {
     if (bannerQueue) setBannerState(bannerQueue);
   }, []);
@@ -95,8 +118,7 @@ function App() {
     refreshUserProfileUI();
     setModalOpenState(true);
   };
-  const openAgreement = (e: Event) => {
-    e.preventDefault();
+  const openAgreement = () => {
     if (settings.privacyUrl) void bridge.invoke('openExternalLink', settings.privacyUrl).catch(() => {});
   };
   return (
@@ -121,20 +143,19 @@ function App() {
           <button type="button" aria-label="关闭" onClick={() => { bannerQueue = ''; setBannerState(''); }}>×</button>
         </div>
       )}
-      <Modal id="userInfoModal" open={modalOpen} title="账户与设置" closeOnEscape onClose={() => setModalOpenState(false)} width={560}>
-        <div class="account-pane">
-          <div class="side">
-            <img id="userModalAvatar" src={UserProfileUI.DEFAULT_AVATAR} alt="" draggable={false} />
-            <div id="userModalName">未登录</div>
-          </div>
-          <div class="main">
-            <img id="userProfileAvatar" src={UserProfileUI.DEFAULT_AVATAR} alt="" draggable={false} />
-            <div id="userProfileName">未登录</div>
-            <p><a href="#" class="agreement-link" onClick={openAgreement}>隐私协议</a></p>
-            <button type="button" id="logoutButton" class="kit-btn" onClick={handleLogout}>退出当前账户</button>
-          </div>
-        </div>
-      </Modal>
+      <AccountSettingsDialog
+        open={modalOpen}
+        onClose={() => setModalOpenState(false)}
+        section={section}
+        onSection={selectAccountSettingsSection}
+        venueName={typeof user.slvName === 'string' ? user.slvName : ''}
+        servicePhones={Array.isArray(settings.servicePhones) ? settings.servicePhones.map(String) : []}
+        serviceQrImageUrl={typeof settings.serviceQrImageUrl === 'string' ? settings.serviceQrImageUrl : ''}
+        openExternalLink={(url) => bridge.invoke('openExternalLink', url) as Promise<{ ok?: boolean }>}
+        onLogout={handleLogout}
+        onTutorial={openTutorial}
+        onPrivacy={openAgreement}
+      />
     </div>
   );
 }
@@ -178,4 +199,4 @@ void getUserInfo({
   reportError: (error, reason) => prelude.reportAppError(error, reason),
 });
 
-Object.assign(window as any, { showError, refreshUserProfileUI, handleLogout, openTutorial, resetAllMenuStates, getBridge });
+Object.assign(window as any, { showError, refreshUserProfileUI, handleLogout, openTutorial, resetAllMenuStates, getBridge, selectAccountSettingsSection, openWorkspacePage });

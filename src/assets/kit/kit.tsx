@@ -13,6 +13,8 @@ export interface ModalProps {
   children?: ComponentChildren;
   footer?: ComponentChildren;
   className?: string;
+  /** Stays in the document while closed (hidden), so frames inside it keep their pages. */
+  keepMounted?: boolean;
 }
 
 /** A modal with a static backdrop: a click beside the dialog does not close it. */
@@ -26,9 +28,9 @@ export function Modal(props: ModalProps) {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [open, closeOnEscape, onClose]);
-  if (!open) return null;
+  if (!open && !props.keepMounted) return null;
   return (
-    <div class="kit-modal-backdrop" role="presentation">
+    <div class="kit-modal-backdrop" role="presentation" hidden={!open}>
       <div id={props.id} class={`kit-modal ${props.className ?? ''}`} role="dialog" aria-modal="true" style={props.width ? { width: `${props.width}px` } : undefined}>
         {props.title !== undefined && (
           <div class="kit-modal-header">

@@ -1,7 +1,7 @@
 // The workspace: display strip, scene column, preview and error bar. The display model lives in the
 // runtime; every change goes through applyScreenAction.
 import { render } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PageBridge } from '../../platform/bridge/api';
 import { Modal } from '../kit/kit';
 import {
@@ -24,16 +24,14 @@ import {
   type DialogRow,
   type WsState,
 } from './labels';
+import { LayoutEditor } from './layout-editor';
+import { LayoutCanvas, LayoutSettingsPanel } from './layout-editor-view';
 
 export interface WorkspaceDeps {
   bridge: PageBridge;
   origin: string;
   slvid: string;
   callFunction1: (data: Record<string, unknown>) => Promise<any>;
-  /** Opens (or closes) the layout editor of a display; absent until the editor exists. */
-  openLayoutEditor?: (displayKey: string) => void;
-  isEditingLayout?: () => boolean;
-  editingDisplayKey?: () => string | null;
 }
 
 interface DialogSpec {
@@ -61,11 +59,55 @@ export class Workspace {
   private scheduled = false;
   private suppressClick = false;
   private scrollStartLeft = 0;
+  readonly editor: LayoutEditor;
 
-  constructor(readonly deps: WorkspaceDeps, readonly host: HTMLElement) {}
+  constructor(readonly deps: WorkspaceDeps, readonly host: HTMLElement) {
+    this.editor = new LayoutEditor({
+      state: () => this.state,
+      runScreenAction: (action) => this.runScreenAction(action),
+      setWorkspaceError: (error) => this.setWorkspaceError(cleanError(error)),
+      deleteScreenCloudConfig: (id) => this.deleteScreenCloudConfig(id),
+      confirm: (request) => this.deps.bridge.invoke('showConfirm', request) as Promise<{ confirmed?: boolean; canceled?: boolean }>,
+      setLayoutGuide: (guide) => this.deps.bridge.send('setLayoutGuide', guide),
+      setPreviewPaused: (paused) => this.deps.bridge.send('setPreviewPaused', paused),
+      editingChanged: (open) => {
+        if (open) this.rerender();
+        else this.showSelectedScreenPanes();
+      },
+      render: () => this.rerender(),
+    });
+  }
 
   private editing(): boolean {
-    return Boolean(this.deps.isEditingLayout?.());
+    return this.editor.isEditing();
+  }
+
+  /** The display settings button: opens the editor of that display, or closes it when it is the edited one. */
+  toggleLayoutEditor(key: string): void {
+    const run = this.editor.editingDisplayKey === key ? this.editor.closeLayoutSettings() : this.editor.openLayoutSettings(key);
+    void run.catch(() => {});
+  }
+
+  openLayoutSettings(key: string): Promise<void> {
+    return this.editor.openLayoutSettings(key);
+  }
+
+  /** Rebinding a disconnected display's layout to a connected one. */
+  openRebind(): void {
+    const state = this.state;
+    const key = this.editor.editingDisplayKey;
+    if (!state || key === null) return;
+    this.openScreenDialog({
+      title: '重新绑定显示器',
+      description: '把旧子屏布局关联到新显示器。新显示器请先停止投屏。',
+      rows: displayPickRows(state),
+      confirmText: '绑定',
+      onConfirm: async (ids) => {
+        if (ids.length !== 1) throw new Error('请选择一块显示器');
+        await this.runScreenAction({ type: 'bind', oldKey: key, newKey: ids[0] });
+        await this.editor.openLayoutSettings(key);
+      },
+    });
   }
 
   rerender(): void {
@@ -110,6 +152,10 @@ export class Workspace {
   }
 
   async selectScreen(id: string): Promise<void> {
+    if (this.editing()) {
+      await this.editor.saveLayoutDraft();
+      this.editor.leave();
+    }
     await this.runScreenAction({ type: 'select', id });
     this.showSelectedScreenPanes();
   }
@@ -125,6 +171,7 @@ export class Workspace {
   showSelectedScreenPanes(): void {
     const found = findScreen(this.state, this.state?.selectedId);
     if (!found) return;
+    // The editor's panel and canvas give way to the frames again.
     this.renderNow();
     const scene = this.sceneFrame();
     const preview = this.previewFrame();
@@ -250,9 +297,9 @@ export class Workspace {
       description: '只能在系统识别的显示器上创建子屏；请选择一块显示器进入布局编辑。',
       rows: displayPickRows(this.state),
       confirmText: '进入设置',
-      onConfirm: (ids) => {
+      onConfirm: async (ids) => {
         if (ids.length !== 1) throw new Error('请选择一块显示器');
-        this.deps.openLayoutEditor?.(ids[0]);
+        await this.editor.openLayoutSettings(ids[0]);
       },
     });
   }
@@ -269,6 +316,8 @@ export class Workspace {
 
   async deleteScreen(id: string): Promise<void> {
     const state = this.state;
+    // A child that exists only in the editor's draft leaves the draft and nothing else.
+    if (this.editor.dropDraftOnly(id)) return;
     const found = findScreen(state, id);
     if (!state || !found) return;
     // The model's own refusal comes before anything irreversible happens in the cloud.
@@ -292,6 +341,7 @@ export class Workspace {
       } catch (error) {
         throw new Error(`子屏云端配置已删除，但移除子屏失败：${cleanError(error).message}`);
       }
+      if (this.editing()) this.editor.leave();
       this.renderDisplayStrip();
       this.showSelectedScreenPanes();
     } catch (error) {
@@ -358,7 +408,8 @@ function cleanError(error: unknown): Error {
 
 function WorkspaceView({ ws }: { ws: Workspace }) {
   const state = ws.state;
-  const editingKey = ws.deps.editingDisplayKey?.() ?? null;
+  const editingKey = ws.editor.editingDisplayKey;
+  const editing = editingKey !== null;
   const error = workspaceErrorText(state, ws.errorText);
   return (
     <div class="ws-root">
@@ -371,7 +422,7 @@ function WorkspaceView({ ws }: { ws: Workspace }) {
               type="button"
               class={`ws-display-settings${editingKey === display.key ? ' active' : ''}`}
               title="屏幕设置"
-              onClick={(e) => { e.stopPropagation(); ws.deps.openLayoutEditor?.(display.key); }}
+              onClick={(e) => { e.stopPropagation(); ws.toggleLayoutEditor(display.key); }}
             >⚙</button>
           );
           const castBtn = (child: (typeof display.children)[number]) => (
@@ -430,14 +481,44 @@ function WorkspaceView({ ws }: { ws: Workspace }) {
       </div>
       <div class="ws-body">
         <div class="ws-scene-column">
-          <iframe id="sceneFrame" class="ws-scene-frame" title="场景" />
+          <iframe id="sceneFrame" class="ws-scene-frame" title="场景" style={editing ? { display: 'none' } : undefined} />
+          {editing && <LayoutSettingsPanel host={layoutHost(ws)} />}
         </div>
-        <div class="ws-preview-pane">
-          <iframe id="previewFrame" class="ws-preview-frame" title="预览" />
-          {error && <div id="workspaceError" class="ws-error" role="alert">{error}</div>}
-        </div>
+        <PreviewPane ws={ws} editing={editing} error={error} />
       </div>
       <ScreenDialog ws={ws} />
+    </div>
+  );
+}
+
+function layoutHost(ws: Workspace) {
+  return {
+    editor: ws.editor,
+    displays: () => ws.state?.displays ?? [],
+    deleteScreen: (id: string) => ws.deleteScreen(id),
+    openRebind: () => ws.openRebind(),
+    deleting: ws.deleting,
+  };
+}
+
+/** The preview frame, or the layout canvas while a layout is edited; the canvas follows the pane's size. */
+function PreviewPane({ ws, editing, error }: { ws: Workspace; editing: boolean; error: string }) {
+  const pane = useRef<HTMLDivElement>(null);
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = pane.current;
+    if (!el) return;
+    const measure = () => setArea((a) => (a.width === el.clientWidth && a.height === el.clientHeight ? a : { width: el.clientWidth, height: el.clientHeight }));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <div class="ws-preview-pane" ref={pane}>
+      <iframe id="previewFrame" class="ws-preview-frame" title="预览" style={editing ? { display: 'none' } : undefined} />
+      {editing && <LayoutCanvas host={layoutHost(ws)} area={area} />}
+      {error && <div id="workspaceError" class="ws-error" role="alert">{error}</div>}
     </div>
   );
 }
