@@ -48,7 +48,13 @@ if (!args.includes('--real-cloud')) {
   // The demo's installation: the local chat service sends its controls from its admin account.
   if (!env.VISTREL_SETTINGS && !existsSync(join(env.VISTREL_USER_DATA, 'installation.json'))) {
     const settings = join(dataDir, 'demo-installation.json');
-    writeFileSync(settings, JSON.stringify({ controlSenders: ['administrator'] }, null, 2));
+    const pages = `http://localhost:${env.VISTREL_PAGE_PORT || process.env.VISTREL_PAGE_PORT || '3000'}`;
+    writeFileSync(settings, JSON.stringify({
+      controlSenders: ['administrator'],
+      // Stand-ins of our own for the customer-service card of the account dialog.
+      servicePhones: ['13800138000', '13900139000'],
+      serviceQrImageUrl: `${pages}/assets/images/service-wechat.png`,
+    }, null, 2));
     env.VISTREL_SETTINGS = settings;
   }
   const port = process.env.VISTREL_CLOUD_PORT || '3100';
