@@ -98,11 +98,15 @@ test('horizontal cards: fallbacks, middle card and autoplay', async () => {
     offset: el.getAttribute('data-hz-offset'),
     opacity: (el as HTMLElement).style.opacity,
   })));
+  // every card is new: the newest stands in the middle
   assert.deepEqual(cards, [
-    { id: 'a', name: '游客', role: '', text: '[图片]', time: '', offset: '-1', opacity: '1' },
-    { id: 'b', name: '游客', role: 'VIP', text: 'hi', time: '', offset: '0', opacity: '1' },
-    { id: 'c', name: 'nick c', role: '', text: '', time: '', offset: '1', opacity: '1' },
+    { id: 'a', name: '游客', role: '', text: '[图片]', time: '', offset: '1', opacity: '1' },
+    { id: 'b', name: '游客', role: 'VIP', text: 'hi', time: '', offset: '-1', opacity: '1' },
+    { id: 'c', name: 'nick c', role: '', text: '', time: '', offset: '0', opacity: '1' },
   ]);
+  // a render that brings nothing new puts the second card in the middle
+  await render(page, list);
+  assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#hz-track .hz-item')).map((el) => el.getAttribute('data-hz-offset'))), ['-1', '0', '1']);
   const vars = await page.evaluate(() => ['--hz-card-w', '--hz-card-h', '--hz-scale'].map((v) => document.documentElement.style.getPropertyValue(v)));
   // 1920 wide: the card is 0.6 × 1920 = 1152 px, its scale capped at 3
   assert.deepEqual([vars[0], vars[2]], ['1152px', '3.0000']);
@@ -183,10 +187,11 @@ test('a render keeps unchanged rows, puts rotated rows back in message order and
     const w = window as any;
     const inner = document.getElementById('msgList-inner')!;
     const before = Array.from(inner.children);
-    (before[0] as any).__mark = 'kept';
+    const row = (id: string) => before.find((el) => el.getAttribute('data-im-message-id') === id)!;
+    (row('m0') as any).__mark = 'kept';
     // the scroller has moved two rows to the end meanwhile
-    inner.appendChild(before[0]);
-    inner.appendChild(before[1]);
+    inner.appendChild(row('m0'));
+    inner.appendChild(row('m1'));
     const changed = structuredClone(msgs);
     changed[2].payload.data.customerMessage = 'edited';
     const next = [...changed.slice(1), { ...structuredClone(msgs[0]), ID: 'new' }];
@@ -196,12 +201,15 @@ test('a render keeps unchanged rows, puts rotated rows back in message order and
       ids: after.map((el) => el.getAttribute('data-im-message-id')),
       reused: after.map((el) => before.includes(el)),
       marked: after.some((el) => (el as any).__mark === 'kept'),
-      edited: after[1].querySelector('.msg-text')!.textContent,
+      edited: after.find((el) => el.getAttribute('data-im-message-id') === 'm2')!.querySelector('.msg-text')!.textContent,
       margin: inner.style.marginTop,
     };
   }, list);
-  assert.deepEqual(got.ids, ['m1', 'm2', 'm3', 'm4', 'm5', 'new']);
-  assert.deepEqual(got.reused, [true, false, true, true, true, false]);
+  // the new message brings the newest rows into view; the rows before them wrap round in order
+  const at = got.ids.indexOf('m1');
+  const turn = <T>(xs: T[]) => [...xs.slice(at), ...xs.slice(0, at)];
+  assert.deepEqual(turn(got.ids), ['m1', 'm2', 'm3', 'm4', 'm5', 'new']);
+  assert.deepEqual(turn(got.reused), [true, false, true, true, true, false]);
   assert.equal(got.marked, false, 'the row of m0 left the list');
   assert.equal(got.edited, 'edited');
   assert.equal(got.margin, '0px');

@@ -122,6 +122,21 @@ export class MessageScroller {
     return this.rows().length >= 2 && this.box.scrollHeight > this.parentNode.clientHeight;
   }
 
+  /**
+   * Puts the newest rows (the last ones) in view, the newest at the bottom; the rows before them
+   * go to the end in their order, so the list still wraps round in message order.
+   */
+  showNewest(): void {
+    this.stop();
+    if (!this.canScroll()) return;
+    const rows = this.rows();
+    const viewport = this.parentNode.clientHeight;
+    const bottom = rows[rows.length - 1].getBoundingClientRect().bottom;
+    let first = rows.length - 1;
+    while (first > 0 && bottom - rows[first - 1].getBoundingClientRect().top <= viewport + 0.5) first--;
+    for (const row of rows.slice(0, first)) this.box.appendChild(row);
+  }
+
   start(options?: { immediate?: boolean }): void {
     this.stop();
     if (!this.canScroll()) return;
@@ -340,6 +355,8 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
   let initDone = false;
   let scrollerRestartTimer: number | null = null;
   let rowCache = new Map<string, HTMLElement[]>();
+  // The ids of the last render: a render with any other id brings new messages.
+  let renderedIds: Set<string> | null = null;
 
   function rebase(): void {
     const w = innerW();
@@ -421,6 +438,8 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
       v.lastScale = scale;
       v.lastMeasuredHeight = row;
     }
+    const inner = byId('msgList-inner');
+    if (inner) clampRows(list, inner);
     markReady();
   }
 
@@ -519,7 +538,37 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     return scroller;
   }
 
-  function renderVertical(messages: any[], buildMsgItem: RowBuilder): void {
+  /**
+   * A row never grows beyond the list: a longer text is cut at the last line that fits, with an
+   * ellipsis. Only the view is cut; the message keeps its whole text.
+   */
+  function clampRows(list: HTMLElement, inner: HTMLElement): void {
+    const limit = list.clientHeight;
+    if (!(limit > 0)) return;
+    const rows = Array.from(inner.children).filter((el): el is HTMLElement => el.classList.contains('msg-item'));
+    const texts = rows.map((row) => row.querySelector<HTMLElement>('.msg-text'));
+    for (const t of texts) {
+      if (t && t.classList.contains('is-clamped')) {
+        t.classList.remove('is-clamped');
+        t.style.removeProperty('-webkit-line-clamp');
+      }
+    }
+    const cuts: Array<[HTMLElement, number]> = [];
+    rows.forEach((row, i) => {
+      const t = texts[i];
+      const over = row.scrollHeight - limit;
+      if (!t || over <= 0) return;
+      const cs = win.getComputedStyle(t);
+      const lineHeight = parseFloat(cs.lineHeight) || (parseFloat(cs.fontSize) || 24) * 1.35;
+      cuts.push([t, Math.max(1, Math.floor((t.scrollHeight - over) / lineHeight))]);
+    });
+    for (const [t, lines] of cuts) {
+      t.classList.add('is-clamped');
+      t.style.setProperty('-webkit-line-clamp', String(lines));
+    }
+  }
+
+  function renderVertical(messages: any[], buildMsgItem: RowBuilder, bringsNew: boolean): void {
     const list = byId('msgList');
     const inner = byId('msgList-inner');
     if (!list || !inner) return;
@@ -558,7 +607,11 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     nodes.forEach((node, i) => {
       if (inner.childNodes[i] !== node) inner.insertBefore(node, inner.childNodes[i] ?? null);
     });
-    ensureScroller(list, inner).start();
+    clampRows(list, inner);
+    const scroller = ensureScroller(list, inner);
+    // A render that brings messages starts with them in view: a guest sees theirs at once.
+    if (bringsNew) scroller.showNewest();
+    scroller.start();
     scheduleVerticalLayoutUpdate();
   }
 
@@ -686,7 +739,7 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     }, state.hz.DUR + CARD_PAUSE_MS);
   }
 
-  function renderHorizontal(messages: LayoutMessage[]): void {
+  function renderHorizontal(messages: LayoutMessage[], bringsNew: boolean): void {
     const t = track();
     if (!t) return;
     const frag = doc.createDocumentFragment();
@@ -696,7 +749,8 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     }
     t.replaceChildren(frag);
     const n = cards().length;
-    state.hz.active = n >= 2 ? 1 : 0;
+    // The newest card stands in the middle when it has just arrived.
+    state.hz.active = bringsNew && n > 0 ? n - 1 : n >= 2 ? 1 : 0;
     sizeHorizontalCards();
     positionHorizontalCards();
     if (n > 1) startAutoplay();
@@ -717,8 +771,12 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     const all = Array.isArray(opts.messages) ? opts.messages : [];
     const messages = all.slice(-MAX_RENDERED_MESSAGES);
     const template = opts.template === undefined || opts.template === null ? state.template : normalizeTemplate(opts.template);
-    if (template === 'horizontal') renderHorizontal(messages);
-    else renderVertical(messages, buildMsgItem);
+    const ids = new Set(messages.map((m: LayoutMessage) => (m && typeof m === 'object' ? firstText(m.ID, m.id) : '')).filter((id) => id !== ''));
+    const before = renderedIds;
+    const bringsNew = Array.from(ids).some((id) => !before || !before.has(id));
+    renderedIds = ids;
+    if (template === 'horizontal') renderHorizontal(messages, bringsNew);
+    else renderVertical(messages, buildMsgItem, bringsNew);
     if (typeof opts.afterRender === 'function') opts.afterRender(messages);
   }
 
