@@ -48,6 +48,21 @@ function gift(size: number): Buffer {
   });
 }
 
+/** What the chat service answers for a photo it no longer has: a grey card with a broken frame. */
+export function placeholderPhoto(): Buffer {
+  return encodePng(198, 264, (x, y) => {
+    const frame = x > 60 && x < 138 && y > 90 && y < 170 && (x < 66 || x > 132 || y < 96 || y > 164);
+    const crack = Math.abs(x - 99 - (y - 130) * 0.4) < 2 && y > 90 && y < 170;
+    if (frame && !crack) return [150, 150, 150, 255];
+    return [228, 228, 228, 255];
+  });
+}
+
+/** A "photo" that is no picture at all. */
+export function corruptPhoto(): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('this photo was cut off before its first scan line\n'.repeat(40))]);
+}
+
 export const DEMO_MEDIA: Record<string, Maker> = {
   'venue/avatar.png': () => portrait(128, [90, 50, 180, 255], [250, 220, 120, 255], 1),
   'bg/neon-bar.png': () => backdrop(640, 360, [20, 8, 48, 255], [120, 20, 90, 255], 2, [255, 80, 200, 255]),
@@ -60,6 +75,8 @@ export const DEMO_MEDIA: Record<string, Maker> = {
   'guests/guest-1.png': () => portrait(96, [40, 160, 120, 255], [250, 240, 220, 255], 8),
   'guests/guest-2.png': () => portrait(96, [220, 150, 40, 255], [250, 240, 220, 255], 9),
   'System/Default/gift-beer.png': () => gift(128),
+  'chat/placeholder.png': placeholderPhoto,
+  'chat/corrupt.jpg': corruptPhoto,
 };
 
 /** Writes every demo file that is missing; files already there (perhaps replaced by hand) stay. */

@@ -313,6 +313,8 @@ export interface Platform {
     openPath(path: string): Promise<string>;
   };
   session: { fromPartition(partition: string): PlatformSession };
+  /** The shell's native image decoder; absent where the platform has none (the host decodes in a page). */
+  nativeImage?: { createFromBuffer(buffer: Buffer): { isEmpty(): boolean } };
   /** Present when the shell can import painted textures and send them to frames. */
   sharedTexture?: SharedTextureApi;
   /**

@@ -1,7 +1,6 @@
 // The shell's handlers of page requests. None raises to the page; a refused sender is never told why.
 import { STORE_CHANNEL, type StoreOp } from '../platform/bridge/api';
 import type { IpcEvent, MessageBoxOptions } from '../platform/port';
-import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
 import { isInternalToolsEnabled } from './running-logic';
 import { isAppErrorSender, pageOfSender } from './senders';
 import type { Shell } from './shell';
@@ -159,20 +158,20 @@ export function registerShellHandlers(shell: Shell): void {
   });
 
   // Installation settings, read once; only the program's own pages get them.
-  let settings: InstallationSettings | null = null;
   ipcMain.on('getInstallationSettings', (event: IpcEvent) => {
     if (!isAppErrorSender(event)) {
       event.returnValue = null;
       return;
     }
     try {
-      settings ??= loadInstallationSettings(undefined, { userDataDir: shell.platform.app.getPath('userData') });
-      event.returnValue = settings;
+      event.returnValue = shell.installationSettings();
     } catch (error) {
       console.error('[shell] installation settings unreadable', error instanceof Error ? error.message : error);
       event.returnValue = null;
     }
   });
+
+  registerCarouselHandlers(shell);
 
   // Stores: pages reach the main process's stores only here, synchronously.
   ipcMain.on(STORE_CHANNEL, (event: IpcEvent, op: StoreOp) => {
@@ -206,4 +205,49 @@ export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): unkno
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** The photo wall's account of a sender: the runtime's account for its content sources, intake page and main window. */
+export function carouselAccount(shell: Pick<Shell, 'runtime'>, event: IpcEvent): string | null {
+  const runtime = shell.runtime;
+  if (!runtime?.model || !runtime.account) return null;
+  // Only the program's own frames: an outside frame inside one of these windows gets nothing.
+  if (!isAppErrorSender(event)) return null;
+  if (runtime.sourceSender(event) || runtime.isHub(event) || runtime.isMain(event)) return runtime.account;
+  return null;
+}
+
+export const CAROUSEL_NOT_READY = { ready: false, revision: 0, images: [] } as const;
+export const CAROUSEL_UNAVAILABLE = { ok: false, status: 'unavailable' } as const;
+
+export function registerCarouselHandlers(shell: Pick<Shell, 'runtime' | 'carouselCache' | 'platform'>): void {
+  const { ipcMain } = shell.platform;
+  ipcMain.handle('getCarouselPhotos', async (event: IpcEvent) => {
+    const account = carouselAccount(shell, event);
+    if (!account) return { ...CAROUSEL_NOT_READY, images: [] };
+    try {
+      return await shell.carouselCache.restore(account);
+    } catch {
+      return { ...CAROUSEL_NOT_READY, images: [] };
+    }
+  });
+  ipcMain.handle('readCarouselPhotoData', async (event: IpcEvent, request: { id?: unknown } = {}) => {
+    const account = carouselAccount(shell, event);
+    if (!account) return { ...CAROUSEL_UNAVAILABLE };
+    try {
+      return await shell.carouselCache.readLocalData(account, request?.id);
+    } catch {
+      return { ...CAROUSEL_UNAVAILABLE };
+    }
+  });
+  ipcMain.handle('fetchCarouselPhoto', async (event: IpcEvent, request: { id?: unknown; time?: unknown; url?: unknown } = {}) => {
+    const account = carouselAccount(shell, event);
+    if (!account) return { ...CAROUSEL_UNAVAILABLE };
+    const r = request && typeof request === 'object' ? request : {};
+    try {
+      return await shell.carouselCache.ensure(account, { id: r.id, time: r.time, url: r.url });
+    } catch {
+      return { ok: false, status: 'download-failed' };
+    }
+  });
 }

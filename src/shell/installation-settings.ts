@@ -41,7 +41,12 @@ export interface InstallationSettings {
    * setting is absent, and then every sender's count.
    */
   controlSenders: string[] | null;
+  /** SHA-256 digests (hexadecimal) of placeholder pictures that the chat service answers instead of a photo. */
+  photoPlaceholderSha256: string[];
 }
+
+/** The local cloud's placeholder picture (localcloud/media): the stand-in of the chat service's. */
+export const LOCAL_PHOTO_PLACEHOLDER_SHA256 = 'c3d62fcc6668c5e01bc4d9050442e6b63035476355add06f41066d82ffa29349';
 
 export const DEFAULT_LOCAL_CLOUD_URL = 'http://127.0.0.1:3100';
 export const INSTALLATION_FILE = 'installation.json';
@@ -67,6 +72,7 @@ export function defaultInstallationSettings(env: NodeJS.ProcessEnv = process.env
     servicePhones: [],
     serviceQrImageUrl: '',
     controlSenders: null,
+    photoPlaceholderSha256: [],
   };
 }
 
@@ -96,11 +102,15 @@ export function normalizeInstallationSettings(raw: unknown, env: NodeJS.ProcessE
     out.controlSenders = r.controlSenders.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => p.trim());
   }
   if (Array.isArray(r.servicePhones)) out.servicePhones = r.servicePhones.filter((p): p is string => typeof p === 'string' && p.trim() !== '').map((p) => p.trim());
+  if (Array.isArray(r.photoPlaceholderSha256)) {
+    out.photoPlaceholderSha256 = r.photoPlaceholderSha256.filter((d): d is string => typeof d === 'string' && /^[0-9a-fA-F]{64}$/.test(d.trim())).map((d) => d.trim().toLowerCase());
+  }
   // The local cloud is the embedded stand-in: where its own address is known, it also hosts the files.
   if (out.cloudAdapter === 'local') {
     if (!out.storageBucketUrl) out.storageBucketUrl = `${out.localCloudUrl}/files`;
     if (!out.cloudEnvId) out.cloudEnvId = 'local-env';
     if (!out.storageBucketLabel) out.storageBucketLabel = 'local-bucket';
+    if (!out.photoPlaceholderSha256.includes(LOCAL_PHOTO_PLACEHOLDER_SHA256)) out.photoPlaceholderSha256 = [...out.photoPlaceholderSha256, LOCAL_PHOTO_PLACEHOLDER_SHA256];
   }
   return out;
 }

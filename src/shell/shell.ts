@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import type { LogicStartContext } from '../loader/main';
 import type { IpcEvent, Platform, PlatformTray, PlatformWindow, WindowOptions } from '../platform/port';
 import { ActorImageCache } from '../runtime/actor-image-cache';
-import { CarouselCache, createCarouselImageValidator } from '../runtime/carousel-cache';
+import { CarouselCache, createCarouselImageValidator, type ImageCheckPlatform } from '../runtime/carousel-cache';
 import { createErrorReporter, type ErrorReporter } from '../runtime/error-reporter';
 import { readDisplayHardware } from '../runtime/display-hardware';
 import { MultiScreenRuntime } from '../runtime/multi-screen';
@@ -13,7 +13,7 @@ import type { MultiScreenRuntimeOptions } from '../runtime/runtime-types';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
-import { loadInstallationSettings } from './installation-settings';
+import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
 import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
 import { setRunningLogic } from './running-logic';
@@ -34,6 +34,30 @@ export interface UserRecord {
   slvName?: string;
   slvImageUrl?: string;
   screenQrcodeUrl?: string;
+}
+
+/** The image check's platform: the native decoder where there is one, and hidden check windows. */
+export function imageCheckPlatform(platform: Platform): ImageCheckPlatform {
+  const decoder = platform.nativeImage;
+  return {
+    decode: decoder ? (bytes) => !decoder.createFromBuffer(bytes).isEmpty() : undefined,
+    createCheckWindow: (partition) => {
+      const win = platform.createWindow({
+        width: 32,
+        height: 32,
+        show: false,
+        skipTaskbar: true,
+        webPreferences: { partition, sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false },
+      });
+      return {
+        loadURL: (url) => win.loadURL(url),
+        executeJavaScript: (code) => win.webContents.executeJavaScript(code),
+        destroy: () => {
+          if (!win.isDestroyed()) win.destroy();
+        },
+      };
+    },
+  };
 }
 
 export class Shell {
@@ -61,6 +85,14 @@ export class Shell {
     this.platform = platform;
     this.context = context;
     this.stores = new StoreRegistry(platform.app.getPath('userData'));
+  }
+
+  private settings: InstallationSettings | null = null;
+
+  /** The installation's settings, read once. */
+  installationSettings(): InstallationSettings {
+    this.settings ??= loadInstallationSettings(undefined, { userDataDir: this.platform.app.getPath('userData') });
+    return this.settings;
   }
 
   get logicDir(): string {
@@ -116,9 +148,14 @@ export class Shell {
     this.errorReporter = createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyErrorUploaders() });
     this.usageTracker = createUsageTracker({ userStore: this.store, pageVersion, onQueued: () => this.notifyUsageUploaders() });
     // 9. Caches.
-    const validateImage = createCarouselImageValidator();
-    this.carouselCache = new CarouselCache({ dir: join(this.cacheDir, 'carousel'), store: this.store, validateImage });
-    this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage: createCarouselImageValidator() });
+    const validateImage = createCarouselImageValidator(imageCheckPlatform(this.platform));
+    this.carouselCache = new CarouselCache({
+      dir: join(this.cacheDir, 'carousel'),
+      store: this.store,
+      validateImage,
+      placeholderDigests: this.installationSettings().photoPlaceholderSha256,
+    });
+    this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage });
     // 10. The multi-screen runtime.
     this.runtime = new MultiScreenRuntime(this.runtimeOptions());
     // 11. Shared GPU textures.
@@ -198,7 +235,7 @@ export class Shell {
   /** The installation's control senders; unreadable settings count as absent. */
   private controlSenders(): string[] | null {
     try {
-      return loadInstallationSettings(undefined, { userDataDir: this.platform.app.getPath('userData') }).controlSenders;
+      return this.installationSettings().controlSenders;
     } catch {
       return null;
     }

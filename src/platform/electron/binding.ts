@@ -74,11 +74,15 @@ function menuTemplate(item: MenuItemOptions): electron.MenuItemConstructorOption
  */
 export function shellWindowOptions(options: WindowOptions, bridgePreload: string): electron.BrowserWindowConstructorOptions {
   const { parent, webPreferences, ...rest } = options;
+  // A page of an in-memory partition (a check page) gets no bridge.
+  const partition = webPreferences?.partition;
+  const inMemory = typeof partition === 'string' && partition !== '' && !partition.startsWith('persist:');
+  const preload = webPreferences?.preload ?? (inMemory ? undefined : bridgePreload);
   const out: electron.BrowserWindowConstructorOptions = {
     ...rest,
     webPreferences: {
       ...(webPreferences ?? {}),
-      preload: webPreferences?.preload ?? bridgePreload,
+      ...(preload ? { preload } : {}),
       contextIsolation: true,
       nodeIntegration: false,
     },
@@ -259,6 +263,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       openPath: (path) => shell.openPath(path),
     },
     session: { fromPartition: (partition) => electron.session.fromPartition(partition) },
+    nativeImage: { createFromBuffer: (buffer) => electron.nativeImage.createFromBuffer(buffer) },
     ...(sharedTexture ? { sharedTexture } : {}),
   };
 }

@@ -525,8 +525,10 @@ export class ChromiumHost implements Platform {
       }
       const secret = newSecret();
       contents.attachPage(page, secret);
-      await page.addInitScript({ content: this.bridgeInit(contents, secret) });
-      for (const [id, code] of this.frameScripts) this.trackFrameScript(id, await page.addInitScript({ content: wrapFrameScript(id, code) }));
+      if (!contents.isolated) {
+        await page.addInitScript({ content: this.bridgeInit(contents, secret) });
+        for (const [id, code] of this.frameScripts) this.trackFrameScript(id, await page.addInitScript({ content: wrapFrameScript(id, code) }));
+      }
       await this.applyViewportNow(contents.window, page);
       if (contents.painter) await contents.painter.attach(page);
       if (!this.headless) this.applyWindowState(contents.window);
@@ -706,7 +708,8 @@ export class ChromiumHost implements Platform {
 
   private async onPost(source: BindingSource, msg: any): Promise<unknown> {
     const sender = this.senderOf(source.frame);
-    if (!sender || !msg || typeof msg !== 'object') return undefined;
+    // The binding is the browser context's; a page of an in-memory partition reaches nothing through it.
+    if (!sender || sender.contents.isolated || !msg || typeof msg !== 'object') return undefined;
     const { contents, frame } = sender;
     switch (msg.k) {
       case 'pull':
@@ -877,7 +880,7 @@ export class ChromiumHost implements Platform {
     // Pages already open get it for their next documents.
     for (const w of this.windows) {
       const page = w.webContents.page;
-      if (!page) continue;
+      if (!page || w.webContents.isolated) continue;
       page.addInitScript({ content: wrapFrameScript(id, code) }).then(
         (handle) => (this.frameScripts.has(id) ? this.trackFrameScript(id, handle) : void handle.dispose().catch(() => {})),
         () => {},

@@ -218,6 +218,8 @@ export class HostWebContents extends HostEmitter implements WebContents {
   readonly processId = this.id;
   readonly mainFrame: HostFrame;
   readonly offscreen: boolean;
+  /** An in-memory partition (a name without "persist:"): a page of its own, without the bridge or frame scripts. */
+  readonly isolated: boolean;
   page: Page | null = null;
   destroyed = false;
   crashed = false;
@@ -241,6 +243,8 @@ export class HostWebContents extends HostEmitter implements WebContents {
     this.mainFrame = new HostFrame(this, null);
     const o = window.options.webPreferences?.offscreen;
     this.offscreen = o === true || (typeof o === 'object' && o !== null);
+    const partition = window.options.webPreferences?.partition;
+    this.isolated = typeof partition === 'string' && partition !== '' && !partition.startsWith('persist:');
     this.painter = this.offscreen ? new Painter(this) : null;
   }
 
