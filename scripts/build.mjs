@@ -3,6 +3,8 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeLyricBackground } from './lyric-background.mjs';
+import { buildLyricFonts } from './lyric-fonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const finalOut = join(root, 'build');
@@ -75,6 +77,9 @@ export async function runBuild({ quiet = false } = {}) {
     mkdirSync(dirname(dst), { recursive: true });
     cpSync(f, dst);
   }
+  // The lyric fonts, from their packages.
+  buildLyricFonts(root, join(app, 'assets'));
+  writeLyricBackground(join(app, 'assets/images/lyric_default_background.jpg'));
   // Runtime data files that ship beside the runtime (probe scripts).
   for (const f of walk(join(root, 'src/runtime')).filter((f) => /\.(ps1|json)$/.test(f))) {
     const dst = join(app, 'runtime', f.split('/').pop());

@@ -12,7 +12,7 @@
 //     screen-carousel-3d                  createCarousel3D                       (not written yet)
 //  8  steps/layout-setup                  screenLayout, display appliers, pending slots
 //  9  local-qrcode, screen-qr             LocalQrcode, screenQr                  (not written yet)
-// 10  screen-lyric                        screenLyricController                  (not written yet)
+// 10  screen-lyric                        screenLyricController
 // 11  cloud-image-resolver                CloudImageResolver                     (not written yet)
 //     steps/singer-image-setup            singerImageResolver
 // 12  actor-on-screen-service, actor-local-image-resolver, screen-actor-on-screen,
@@ -34,6 +34,7 @@ import '../../assets/screen/background-records';
 import '../../assets/screen/steps/page-start';
 import '../../assets/screen/screen-layout';
 import '../../assets/screen/steps/layout-setup';
+import '../../assets/screen/steps/lyric-setup';
 import '../../assets/screen/steps/singer-image-setup';
 import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
