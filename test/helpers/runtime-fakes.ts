@@ -95,6 +95,11 @@ export class FakeWebContents extends FakeEmitter {
   setFrameRate(fps: number): void {
     this.frameRates.push(fps);
   }
+  readonly scripts: string[] = [];
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return undefined;
+  }
   windowOpenHandler: ((details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }) | null = null;
   setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }): void {
     this.windowOpenHandler = handler;
@@ -124,6 +129,14 @@ export class FakeWindow extends FakeEmitter {
   }
   showInactive(): void {
     this.visible = true;
+  }
+  ignoresMouse = false;
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoresMouse = ignore;
+  }
+  alwaysOnTop: string | null = null;
+  setAlwaysOnTop(flag: boolean, level = 'floating'): void {
+    this.alwaysOnTop = flag ? level : null;
   }
   hide(): void {
     this.visible = false;

@@ -237,7 +237,11 @@ export function LayoutCanvas({ host, area }: { host: LayoutViewHost; area: { wid
     if (!session || !box) return;
     const x0 = e.clientX;
     const y0 = e.clientY;
-    box.setPointerCapture?.(e.pointerId);
+    try {
+      box.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer that is already gone; the window listeners still follow it
+    }
     const onMove = (m: PointerEvent) => {
       if (m.pointerId !== e.pointerId) return;
       if (!session.move(m.clientX - x0, m.clientY - y0, scale)) return;
