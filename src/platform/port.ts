@@ -106,7 +106,8 @@ export interface WebContents extends Emitter {
   // 'paint' (event, dirty, image, texture?), 'cursor-changed' (event, type),
   // 'before-input-event' (event{preventDefault}, input), 'enter-html-full-screen', 'leave-html-full-screen',
   // 'destroyed', 'did-frame-finish-load', 'preload-error',
-  // 'will-attach-webview' (event, webPreferences, params), 'did-attach-webview' (event, guestContents).
+  // 'will-attach-webview' (event, webPreferences, params), 'did-attach-webview' (event, guestContents),
+  // 'will-navigate' (event{preventDefault, url}, url): the top frame is about to leave for another page.
 }
 
 export interface WindowOptions {

@@ -1,6 +1,6 @@
 // Sender tests shared by the shell's handlers. They read only what the platform attached to the
 // message, never what a page says about itself.
-import type { IpcEvent, PlatformWindow, WebFrame } from '../platform/port';
+import type { IpcEvent, PlatformWindow, WebContents, WebFrame } from '../platform/port';
 import { pageServerPort, PAGE_SERVER_HOST } from './page-server';
 
 function senderUrl(event: IpcEvent): string {
@@ -57,4 +57,22 @@ export function isTopFrameOf(event: IpcEvent, win: PlatformWindow | null | undef
 export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
   if (!a || !b) return false;
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
+
+/**
+ * Keeps a window of ours on our own pages: its top frame never navigates to another origin, and
+ * its pages open no windows (no page of the program opens one; callers that need a policy of their
+ * own set it afterwards).
+ */
+export function confineToAppOrigin(contents: WebContents, log: (...values: unknown[]) => void = console.warn): void {
+  contents.on('will-navigate', (event: { preventDefault(): void; url?: string }, address?: string) => {
+    const url = String(event?.url ?? address ?? '');
+    if (isAppPageUrl(url)) return;
+    event.preventDefault();
+    log('[shell] 已阻止窗口离开本地页面:', url);
+  });
+  contents.setWindowOpenHandler(({ url }) => {
+    log('[shell] 已阻止页面打开新窗口:', url || '(empty)');
+    return { action: 'deny' };
+  });
 }

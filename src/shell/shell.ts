@@ -17,7 +17,7 @@ import { loadInstallationSettings, type InstallationSettings } from './installat
 import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
 import { setRunningLogic } from './running-logic';
-import { isTopFrameOf } from './senders';
+import { confineToAppOrigin, isTopFrameOf } from './senders';
 import { StoreRegistry, type JsonStore } from './store';
 import {
   calculateMainWindowBounds,
@@ -242,7 +242,9 @@ export class Shell {
   }
 
   createRendererWindow(options: WindowOptions): PlatformWindow {
-    return this.platform.createWindow(withRendererPartition(options));
+    const win = this.platform.createWindow(withRendererPartition(options));
+    confineToAppOrigin(win.webContents);
+    return win;
   }
 
   private onPageServerFailed(error: unknown): void {

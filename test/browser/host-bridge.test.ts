@@ -132,6 +132,47 @@ describe('Chromium host page bridge', () => {
     assert.deepEqual(await run(frames().top, () => (window as any).vistrelBridge.sendSync('syncEcho', 1, 1)), { sum: 2, url: `${fx.origin}/top`, top: true });
   });
 
+  test('the real synchronous path with a well-formed body still needs this page’s own secret', async () => {
+    const before = syncCalls.length;
+    const own = (win.webContents as unknown as { secret: string }).secret;
+    const others = (other.webContents as unknown as { secret: string }).secret;
+    assert.ok(own && others && own !== others);
+    const body = JSON.stringify({ ch: 'syncEcho', args: [20, 22] });
+    const cases: Array<[string, string | null]> = [
+      ['no secret', null],
+      ['an empty secret', ''],
+      ['a wrong secret', 'x'.repeat(own.length)],
+      ['this secret with one character changed', (own[0] === 'a' ? 'b' : 'a') + own.slice(1)],
+      ['the other window’s secret', others],
+    ];
+    for (const [name, secret] of cases) {
+      const status = await run<number>(frames().top, ([path, payload, header]: [string, string, string | null]) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', path, false);
+        xhr.setRequestHeader('content-type', 'application/json');
+        if (header !== null) xhr.setRequestHeader('x-vistrel-sync', header);
+        try {
+          xhr.send(payload);
+        } catch {
+          return 0;
+        }
+        return xhr.status;
+      }, [SYNC_PATH, body, secret]);
+      assert.equal(status, 403, name);
+    }
+    assert.equal(syncCalls.length, before, 'no handler was called');
+    // The same request with this page's secret is answered: the refusals above were the secret's.
+    const answered = await run(frames().top, ([path, payload, header]: [string, string, string]) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', path, false);
+      xhr.setRequestHeader('content-type', 'application/json');
+      xhr.setRequestHeader('x-vistrel-sync', header);
+      xhr.send(payload);
+      return [xhr.status, JSON.parse(xhr.responseText)];
+    }, [SYNC_PATH, body, own]);
+    assert.deepEqual(answered, [200, { v: { sum: 42, url: `${fx.origin}/top`, top: true } }]);
+  });
+
   test('the page secret is out of the page scripts’ reach', async () => {
     const secret = (win.webContents as unknown as { secret: unknown }).secret;
     assert.ok(typeof secret === 'string' && secret.length >= 32, 'the window has a page secret');

@@ -3,14 +3,14 @@
 // the control surface refusing web pages.
 import assert from 'node:assert/strict';
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { startHostControl } from '../../src/platform/host/control';
+import { CONTROL_FILE, CONTROL_TOKEN_HEADER, startHostControl } from '../../src/platform/host/control';
 import { ChromiumHost } from '../../src/platform/host/host';
 import type { HostWindow } from '../../src/platform/host/windows';
 import type { WindowOptions } from '../../src/platform/port';
@@ -396,9 +396,22 @@ describe('Chromium host windows', () => {
     try {
       await until(() => server.address(), 'the control surface listening');
       const port = (server.address() as AddressInfo).port;
+      const file = join(fx.host.userData, CONTROL_FILE);
+      const info = await until(() => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null), 'the control file');
+      assert.equal(info.port, port);
+      assert.ok(typeof info.token === 'string' && info.token.length >= 32);
+      assert.equal(statSync(file).mode & 0o077, 0, 'the control file is its owner\'s alone');
       const win = await fx.open('/plain');
-      const list = (await (await fetch(`http://127.0.0.1:${port}/windows`)).json()) as Array<{ id: number }>;
+      const withToken = { [CONTROL_TOKEN_HEADER]: info.token };
+      const list = (await (await fetch(`http://127.0.0.1:${port}/windows`, { headers: withToken })).json()) as Array<{ id: number }>;
       assert.ok(list.some((w) => w.id === win.id));
+      // Any local process that only found the port: refused, whatever it asks.
+      for (const headers of [{}, { [CONTROL_TOKEN_HEADER]: '' }, { [CONTROL_TOKEN_HEADER]: info.token.slice(1) }, { [CONTROL_TOKEN_HEADER]: info.token + 'x' }, { authorization: `Bearer ${info.token}` }] as Array<Record<string, string>>) {
+        assert.equal((await fetch(`http://127.0.0.1:${port}/windows`, { headers })).status, 403, JSON.stringify(headers));
+        const post = await fetch(`http://127.0.0.1:${port}/window/eval`, { method: 'POST', headers, body: JSON.stringify({ id: win.id, code: 'document.title = "taken"' }) });
+        assert.equal(post.status, 403, JSON.stringify(headers));
+      }
+      assert.notEqual(await js(win, 'document.title'), 'taken');
       // From a page: a write with its Origin, a read without one (an image), both refused.
       const statuses = await js<number[]>(
         win,
@@ -411,7 +424,7 @@ describe('Chromium host windows', () => {
       assert.equal(statuses[1], 'refused');
       assert.equal(win.isDestroyed(), false, 'the page could not close its window');
       // A write by GET does nothing either.
-      assert.equal((await fetch(`http://127.0.0.1:${port}/window/close?id=${win.id}`)).status, 405);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/window/close?id=${win.id}`, { headers: withToken })).status, 405);
       assert.equal(win.isDestroyed(), false);
       win.destroy();
     } finally {

@@ -164,14 +164,12 @@ export async function startConsole(opts: ConsoleOptions): Promise<ConsoleProc> {
   collect(proc, output, '[console]');
   const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const controlFile = join(userData, 'host-control.json');
-  let controlPort = 0;
+  let control: { port: number; token: string } | null = null;
   const hostControl = async (path: string, body?: unknown, raw = false) => {
-    if (!controlPort) {
-      controlPort = await waitFor(() => (existsSync(controlFile) ? JSON.parse(readFileSync(controlFile, 'utf8')).port : 0), 'host control surface', 30000);
-    }
-    const r = await fetch(`http://127.0.0.1:${controlPort}/${path.replace(/^\//, '')}`, {
+    control ??= await waitFor(() => (existsSync(controlFile) ? JSON.parse(readFileSync(controlFile, 'utf8')) : null), 'host control surface', 30000);
+    const r = await fetch(`http://127.0.0.1:${control!.port}/${path.replace(/^\//, '')}`, {
       method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', 'x-vistrel-control': control!.token },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (raw) return Buffer.from(await r.arrayBuffer());

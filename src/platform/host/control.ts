@@ -1,7 +1,9 @@
 // The host's control surface for tests and demos: the same operations in process (HostControl) and
-// over HTTP on the loopback interface. Requests that come from a web page are refused: pages in the
-// host's own browser must not be able to drive it.
-import { chmodSync, writeFileSync } from 'node:fs';
+// over HTTP on the loopback interface. It can run code in any window, so only a client that read
+// the random token from the owner-only control file may use it; requests that come from a web page
+// are refused as well: pages in the host's own browser must not be able to drive it.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Display } from '../port';
@@ -196,6 +198,31 @@ export function fromBrowserOrElsewhere(req: IncomingMessage, port: number): bool
   return host !== `127.0.0.1:${port}` && host !== `localhost:${port}`;
 }
 
+/** The control file in the user data folder: {port, pid, token}, readable by its owner only. */
+export const CONTROL_FILE = 'host-control.json';
+/** The header that carries the control file's token. */
+export const CONTROL_TOKEN_HEADER = 'x-vistrel-control';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** True when the request presents the token (compared in constant time). */
+export function hasControlToken(req: IncomingMessage, token: string): boolean {
+  const presented = req.headers[CONTROL_TOKEN_HEADER];
+  return Boolean(token) && typeof presented === 'string' && timingSafeEqual(digest(presented), digest(token));
+}
+
+/** Writes the control file anew (never into an existing file's permissions), owner-only. */
+function writeControlFile(file: string, content: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, content, { mode: 0o600, flag: 'w' });
+  try {
+    chmodSync(tmp, 0o600);
+  } catch {
+    /* not on this file system */
+  }
+  renameSync(tmp, file);
+}
+
 type Op = (body: any, url: URL) => unknown | Promise<unknown>;
 
 export function startHostControl(host: ChromiumHost, port = Number(process.env.VISTREL_HOST_CONTROL_PORT ?? 0) || 0): Server {
@@ -228,9 +255,10 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
     res.end(JSON.stringify(value === undefined ? { ok: true } : value));
   };
 
+  const token = randomBytes(32).toString('base64url');
   const server = createServer(async (req, res) => {
     const actual = (server.address() as { port: number } | null)?.port ?? 0;
-    if (fromBrowserOrElsewhere(req, actual)) return send(res, 403, { error: 'refused' });
+    if (fromBrowserOrElsewhere(req, actual) || !hasControlToken(req, token)) return send(res, 403, { error: 'refused' });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const name = url.pathname.replace(/^\/+|\/+$/g, '');
     try {
@@ -253,12 +281,10 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
   });
   server.listen(port, '127.0.0.1', () => {
     const actual = (server.address() as { port: number }).port;
-    const file = join(host.userData, 'host-control.json');
-    writeFileSync(file, JSON.stringify({ port: actual, pid: process.pid }));
     try {
-      chmodSync(file, 0o600);
-    } catch {
-      /* not on this file system */
+      writeControlFile(join(host.userData, CONTROL_FILE), JSON.stringify({ port: actual, pid: process.pid, token }));
+    } catch (error) {
+      console.error('[host] control file could not be written', (error as Error).message);
     }
   });
   server.on('error', (error) => console.error('[host] control surface failed', error.message));

@@ -398,6 +398,8 @@ export class ChromiumHost implements Platform {
       this.context = context;
       await context.exposeBinding(BINDING, (source, msg) => this.onPost(source, msg));
       await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSync(route));
+      // Leaving our own origin is a navigation a window may refuse ('will-navigate').
+      await context.route((url) => url.origin !== this.appOrigin, (route) => this.onForeignRequest(route));
       context.on('page', (page) => void this.onContextPage(page));
       context.on('close', () => {
         if (this.shuttingDown) return;
@@ -734,6 +736,25 @@ export class ChromiumHost implements Platform {
       default:
         return undefined;
     }
+  }
+
+  /** A request to another origin: a top-frame navigation of a window asks the window first. */
+  private async onForeignRequest(route: Route): Promise<void> {
+    let refused = false;
+    try {
+      const request = route.request();
+      if (request.isNavigationRequest()) {
+        const frame = request.frame();
+        const page = frame.page();
+        const contents = this.contentsByPage.get(page);
+        if (contents && contents.page === page && frame === page.mainFrame()) refused = contents.willNavigate(request.url());
+      }
+    } catch {
+      /* a request without a frame (workers) or of a page that is going away */
+    }
+    // An aborted navigation commits nothing: the page stays as it was, as after the shell's refusal.
+    if (refused) await route.abort('aborted').catch(() => {});
+    else await route.fallback().catch(() => {});
   }
 
   private async onSync(route: Route): Promise<void> {

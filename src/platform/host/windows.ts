@@ -231,6 +231,8 @@ export class HostWebContents extends HostEmitter implements WebContents {
   /** The first load of an address of ours (not the blank page a new page starts on). */
   private loadRequested = false;
   private lastURL = '';
+  /** The address loadURL is loading, while it loads. */
+  private loadingURL: string | null = null;
   private pagePromise: Promise<Page> | null = null;
   private debuggerSession: CDPSession | null = null;
   private debuggerAttaching: Promise<CDPSession> | null = null;
@@ -372,6 +374,18 @@ export class HostWebContents extends HostEmitter implements WebContents {
     return this.title;
   }
 
+  /**
+   * A navigation of the top frame is about to start: listeners of 'will-navigate' may refuse it, as
+   * in the shell. Loads of our own (loadURL) do not ask.
+   */
+  willNavigate(url: string): boolean {
+    if (this.destroyed) return true;
+    if (this.loadingURL !== null && url === this.loadingURL) return false;
+    const e = Object.assign(preventable(), { url, isMainFrame: true });
+    this.fire('will-navigate', e, url);
+    return e.defaultPrevented;
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.lastURL = url;
@@ -380,11 +394,14 @@ export class HostWebContents extends HostEmitter implements WebContents {
     if (this.crashed) page = await this.freshPageAfterCrash();
     if (this.destroyed) throw loadError(url, 'ERR_ABORTED');
     this.loading = true;
+    this.loadingURL = new URL(url).href;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       if (this.page === page) this.loading = false;
       throw loadError(url, this.destroyed ? 'ERR_ABORTED' : (error as Error).message);
+    } finally {
+      this.loadingURL = null;
     }
     try {
       this.title = await page.title();
