@@ -47,7 +47,7 @@ export async function runBuild({ quiet = false } = {}) {
   const frame = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'warning' };
   for (const [src, dst] of [
     ['src/platform/bridge/host-bridge.ts', 'platform/host-bridge.js'],
-    ['src/runtime/error-preload.ts', 'runtime/error-preload.js'],
+    ['src/platform/bridge/error-preload.ts', 'platform/error-preload.js'],
   ]) {
     if (existsSync(join(root, src))) jobs.push(build({ ...frame, entryPoints: [join(root, src)], outfile: join(app, dst) }));
   }

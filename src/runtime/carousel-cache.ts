@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cappedDownload } from './capped-download';
-import { isDeleted, messageId, sanitizeImSnapshot, type ImMessage } from './im-snapshot-state';
+import { isDeleted, messageId, sanitizeImSnapshot, type ImMessage } from '../shared/im-snapshot-state';
 
 export interface CarouselImage {
   id: string;

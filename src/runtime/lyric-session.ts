@@ -2,7 +2,7 @@
 // instant. Chat control messages start, adjust and stop it; participating content pages report
 // when their lyric has run out; the main window reads and stops it. Every tick re-sends it.
 import { randomUUID } from 'node:crypto';
-import { parseCustomData } from './im-snapshot-state';
+import { parseCustomData } from '../shared/im-snapshot-state';
 
 export interface LyricSessionState {
   sessionId: string | null;

@@ -25,7 +25,7 @@
 //   intake page destroyed ('destroyed' of its webContents)   -> im.cancelMessageActions()
 // The hub passed to reportMessageActionResult must be the same object getHub() answered when the
 // request went out; results from any other sender are ignored.
-import type { KeyValueStore } from '../shell/store';
+import type { KeyValueStore } from '../shared/store';
 import { realTimers, type Timers } from '../shared/timers';
 import {
   type CarouselStateLike,
@@ -37,7 +37,7 @@ import {
   isDeleted,
   messageId,
   sanitizeImSnapshot,
-} from './im-snapshot-state';
+} from '../shared/im-snapshot-state';
 
 export const MESSAGE_ACTION_TIMEOUT_MS = 30000;
 

@@ -3,7 +3,7 @@
 // message snapshot and the lyric clock, and it answers each page request only from the window
 // that may send it.
 import { getPlatform, hasPlatform, type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
-import { sanitizeStoreName, type KeyValueStore } from '../shell/store';
+import { subScreenStoreName, type KeyValueStore } from '../shared/store';
 import { realTimers } from '../shared/timers';
 import * as outputsPart from './cast-outputs';
 import { readDisplayHardware } from './display-hardware';
@@ -11,7 +11,7 @@ import { DisplayModel } from './display-model';
 import { displayTopology, needsIdentityReread } from './display-reconcile';
 import type { GpuRecoveryController } from './gpu-recovery-controller';
 import * as gpuPart from './gpu-recovery';
-import type { ImSnapshot } from './im-snapshot-state';
+import type { ImSnapshot } from '../shared/im-snapshot-state';
 import * as guidePart from './layout-guide';
 import { LyricClock, LyricSession, type LyricUiState } from './lyric-session';
 import { MESSAGE_ACTION_REFUSED, MessageActions, loadStoredImSnapshot, type CarouselHooks } from './message-actions';
@@ -97,18 +97,6 @@ function windowAlive(win: PlatformWindow | null | undefined): win is PlatformWin
   }
 }
 
-/** Characters allowed in the ids of a per-sub-screen store name; the rest are dropped. */
-function storeIdPart(value: unknown): string {
-  return String(value ?? '').replace(/[^A-Za-z0-9_-]/g, '');
-}
-
-/** Name of the per-sub-screen store, or null when either id has nothing usable. */
-export function subScreenStoreName(account: unknown, screenId: unknown): string | null {
-  const a = storeIdPart(account);
-  const b = storeIdPart(screenId);
-  if (!a || !b) return null;
-  return sanitizeStoreName(`screen-v2-${a}-${b}`);
-}
 
 export class MultiScreenRuntime {
   readonly options: MultiScreenRuntimeOptions;

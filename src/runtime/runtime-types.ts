@@ -2,7 +2,7 @@
 // layout guide). The display model's own records live with the model.
 import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
 import type { Timers } from '../shared/timers';
-import type { KeyValueStore } from '../shell/store';
+import type { KeyValueStore } from '../shared/store';
 import type { CarouselState } from './carousel-cache';
 import type { SystemDisplay } from './display-hardware';
 import type { DisplayRecord, ScreenRect } from './display-model';

@@ -16,3 +16,9 @@ export const SCREEN_STORE_PREFIX = 'screen-v2-';
 export function screenStoreName(accountId: unknown, screenId: unknown): string {
   return SCREEN_STORE_PREFIX + storeNamePart(accountId) + '-' + storeNamePart(screenId);
 }
+
+/** The per-sub-screen store the runtime clears, or null when either id has nothing usable. */
+export function subScreenStoreName(accountId: unknown, screenId: unknown): string | null {
+  if (!storeNamePart(accountId) || !storeNamePart(screenId)) return null;
+  return screenStoreName(accountId, screenId);
+}

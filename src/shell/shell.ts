@@ -257,7 +257,7 @@ export class Shell {
     this.platform.session.fromPartition('persist:slv-renderer-v2').registerPreloadScript({
       id: ERROR_PRELOAD_ID,
       type: 'frame',
-      filePath: join(this.logicDir, 'runtime', 'error-preload.js'),
+      filePath: join(this.logicDir, 'platform', 'error-preload.js'),
     });
     this.startMediaServer();
     // No window may load pages that our own server did not serve in this run.

@@ -4,19 +4,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export interface KeyValueStore {
-  readonly name: string;
-  readonly path: string;
-  get<T = unknown>(key?: string, fallback?: T): T;
-  set(key: string, value: unknown): void;
-  delete(key: string): void;
-  has(key: string): boolean;
-  clear(): void;
-}
+import { sanitizeStoreName, type KeyValueStore } from '../shared/store';
 
-import { sanitizeStoreName } from '../shared/store-name';
-
-export { sanitizeStoreName };
+export { sanitizeStoreName, type KeyValueStore };
 
 function splitKey(key: string): string[] {
   return String(key).split('.').filter((p) => p.length > 0);

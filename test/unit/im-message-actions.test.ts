@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { CarouselStateLike, ImMessage, ImSnapshotView } from '../../src/runtime/im-snapshot-state';
+import type { CarouselStateLike, ImMessage, ImSnapshotView } from '../../src/shared/im-snapshot-state';
 import {
   MESSAGE_ACTION_TEXTS,
   MESSAGE_ACTION_TIMEOUT_MS,

@@ -9,7 +9,7 @@ import {
   messageId,
   normalizeMessage,
   sanitizeImSnapshot,
-} from '../../src/runtime/im-snapshot-state';
+} from '../../src/shared/im-snapshot-state';
 
 function guest(id: string, time: number, type = 'message', extra: Record<string, unknown> = {}): ImMessage {
   return {

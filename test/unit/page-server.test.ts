@@ -114,6 +114,7 @@ describe('local page server', () => {
     '/MAIN-LOCAL.JS',
     '/index.js.map',
     '/runtime/error-preload.js',
+    '/platform/error-preload.js',
     '/platform/host-bridge.js',
     '/.env',
     '/%2eenv',

@@ -1,7 +1,7 @@
 // The runtime's start and destroy, its state, scene and layout actions.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { subScreenStoreName } from '../../src/runtime/multi-screen';
+import { subScreenStoreName } from '../../src/shared/store-name';
 import { addOutput, addSource, eventFrom, flush, makeDisplay, makeHarness, started, type Harness } from '../helpers/runtime-fakes';
 
 const mainEvent = (h: Harness) => eventFrom(h.main.webContents);

@@ -1,7 +1,7 @@
 // The page's cloud client: cloud functions, temporary addresses of stored files and the database
 // watch, over one of two adapters chosen by the installation settings: the cloud platform's SDK or the
 // local cloud. Framework-free; every page creates its own.
-import type { InstallationSettings } from '../../shell/installation-settings';
+import type { InstallationSettings } from '../../shared/installation-settings';
 import { createLocalCloudAdapter } from './cloud-local';
 import { createSdkCloudAdapter } from './cloud-sdk';
 

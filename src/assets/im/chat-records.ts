@@ -1,6 +1,6 @@
 // The records in which guest messages travel from the chat group to the screens, and the payload
 // vocabulary every reader shares.
-import { parseCustomData } from '../../runtime/im-snapshot-state';
+import { parseCustomData } from '../../shared/im-snapshot-state';
 
 export type ChatElemType = 'TIMCustomElem' | 'TIMImageElem' | (string & {});
 

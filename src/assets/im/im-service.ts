@@ -10,7 +10,7 @@ import {
   normalizeMessage,
   parseCustomData,
   sanitizeImSnapshot,
-} from '../../runtime/im-snapshot-state';
+} from '../../shared/im-snapshot-state';
 import type { ChatClientFactory } from './chat-client';
 import type { Timers } from '../../shared/timers';
 import { createChatConnection, type ChatConnection } from './chat-connection';

@@ -1,7 +1,7 @@
 // Order announcements: a "showOrderBaoMu" control message names a paid order; its announcement is
 // fetched from the cloud, one order after another, and handed on as a takeover message. Every
 // accepted control is answered exactly once (published or failed), so no screen waits for it.
-import { messageId } from '../../runtime/im-snapshot-state';
+import { messageId } from '../../shared/im-snapshot-state';
 import { customData, type ChatMessage, type CustomMessageData, type OrderBaoMuMessage } from './chat-records';
 import type { CallFunction, OrderServiceLike } from './im-service';
 

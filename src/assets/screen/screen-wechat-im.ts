@@ -1,7 +1,7 @@
 // Message wall of the content page: takes over each snapshot view from the runtime, keeps the wall
 // in step with the snapshot's guest messages and hands newly arrived messages to danmu, image danmu
 // and the takeover queue. Every value from a guest or the cloud is escaped before it becomes markup.
-import { isDeleted, messageId, parseCustomData, type ImMessage, type ImSnapshotView } from '../../runtime/im-snapshot-state';
+import { isDeleted, messageId, parseCustomData, type ImMessage, type ImSnapshotView } from '../../shared/im-snapshot-state';
 import { CUSTOM_TYPE_META } from '../im/chat-records';
 import { firstText, text } from '../common/text';
 import { formatMessageTime, MAX_RENDERED_MESSAGES } from './screen-layout-geometry';

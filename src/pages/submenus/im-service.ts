@@ -6,7 +6,7 @@
 //   ActorOnScreenService  performer requests and `withTimeout` (optional; skipped when absent)
 //   ImSnapshotState       the snapshot rules (published by the import below)
 import '../../assets/im/order-baomu-service';
-import '../../runtime/im-snapshot-state';
+import '../../shared/im-snapshot-state';
 import { getBridge } from '../../platform/bridge/api';
 import { createPageStore } from '../../platform/bridge/page-store';
 import { createCloudClient, readInstallationSettings } from '../../assets/common/cloud-client';
