@@ -10,6 +10,10 @@ export const CLOUD_FILE_PREFIX = `cloud://${LOCAL_ENV_ID}.${LOCAL_BUCKET}/`;
 
 export const DEMO_SCENES = { rest: 'scene-rest', system: 'scene-system', live: 'scene-live' } as const;
 export const DEMO_LYRIC_ID = '7f3c2a9d0b4e4c1a8e6f5d2b9a0c1e3f';
+/** A short lyric stored as JSON lines (times in milliseconds), for quick showings and the tests. */
+export const DEMO_SHORT_LYRIC_ID = '3b8e1f0c6d2a4e9f8a7b5c4d3e2f1a0b';
+/** The venue's preset lyric background, under the storage bucket. */
+export const LYRIC_BG_PRESET_PATH = '/System/Background/pc-lyric-bg-001.jpg';
 
 export function cloudFileId(path: string): string {
   return CLOUD_FILE_PREFIX + path.replace(/^\/+/, '');
@@ -36,6 +40,12 @@ const DEMO_LRC = [
   '[00:32.80]唱吧 让回声留在这里',
   '[00:37.50]直到天亮也不散场',
 ].join('\n');
+
+const DEMO_SHORT_LYRIC = JSON.stringify([
+  { text: '干杯 朋友', time: 0 },
+  { text: '今晚的歌 为你唱', time: 1500 },
+  { text: '灯光亮起 一起合唱', time: 3000 },
+]);
 
 export function createDemoData(): CloudData {
   const now = new Date().toISOString();
@@ -86,11 +96,12 @@ export function createDemoData(): CloudData {
     },
     screenConfigs: {},
     lyricSettings: {
-      'lyric-setting-live': { _id: 'lyric-setting-live', slvid, style: 'youshehei', display: 'double', position: 'bottom', size: 5, color: '#ffe08a', animation: 'neon', background: '/files/lyric/lyric-bg-001.png' },
+      'lyric-setting-live': { _id: 'lyric-setting-live', slvid, style: 'youshehei', display: 'double', position: 'bottom', size: 5, color: '#ffe08a', animation: 'neon', background: `/files${LYRIC_BG_PRESET_PATH}` },
       'lyric-setting-rest': { _id: 'lyric-setting-rest', slvid, style: 'jixiangsong', display: 'single', position: 'center', size: 4, color: '#ffffff', animation: 'random', background: 'black' },
     },
     lyrics: {
       [DEMO_LYRIC_ID]: { _id: DEMO_LYRIC_ID, slvid, name: '星河夜曲', singer: '林夏', lyricJson: DEMO_LRC },
+      [DEMO_SHORT_LYRIC_ID]: { _id: DEMO_SHORT_LYRIC_ID, slvid, name: '干杯', singer: '阿晨', lyricJson: DEMO_SHORT_LYRIC },
     },
     teamSignIns: [
       { _id: 'sign-venue', slvid, member_slvid: slvid, member_slv_name: '星河现场', member_slv_image: '/files/venue/avatar.png', member_skill: '本店', member_position: 1, sort: 0, sign: '今晚的舞台属于你', setting_music_sheet_ids: ['sheet-classic'], setting_music_sheet_display: true, setting_photo_wall_one: '/files/bg/neon-bar.png', setting_photo_wall_two: '', setting_photo_wall_three: '' },

@@ -1,5 +1,5 @@
 // The demo road: once the main window is up, cast the external display's sub-screen and let the
-// guest simulator post a few messages of each kind every few seconds.
+// guest simulator post a few messages of each kind every few seconds, and a lyric now and then.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { hostControl } from './host-control.mjs';
@@ -46,6 +46,18 @@ async function castExternal(userData, main) {
 }
 
 const KINDS = ['message', 'diange', 'photo', 'dashang', 'dianwu', 'message', 'shangtai', 'notice'];
+// The seeded lyrics (localcloud/seed.ts): the LRC song and the short one in JSON lines. Each ends by
+// itself on the screens, so the demo only ever shows them.
+const LYRICS = ['7f3c2a9d0b4e4c1a8e6f5d2b9a0c1e3f', '3b8e1f0c6d2a4e9f8a7b5c4d3e2f1a0b'];
+const LYRIC_EVERY = 15;
+
+function guest(cloudUrl, args) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(root, 'scripts/guest.mjs'), ...args, '--cloud', cloudUrl], { stdio: 'ignore' });
+    child.on('exit', resolve);
+    child.on('error', resolve);
+  });
+}
 
 export async function runDemo({ userData, cloudUrl, guests = true, log = console.log }) {
   const main = await mainWindow(userData);
@@ -54,12 +66,11 @@ export async function runDemo({ userData, cloudUrl, guests = true, log = console
   if (!guests) return;
   let i = 0;
   for (;;) {
-    const kind = KINDS[i++ % KINDS.length];
-    await new Promise((resolve) => {
-      const child = spawn(process.execPath, [join(root, 'scripts/guest.mjs'), kind, '--cloud', cloudUrl], { stdio: 'ignore' });
-      child.on('exit', resolve);
-      child.on('error', resolve);
-    });
+    const kind = KINDS[i % KINDS.length];
+    await guest(cloudUrl, [kind]);
+    // The first lyric a minute in, then one every LYRIC_EVERY rounds, taking turns.
+    if (i % LYRIC_EVERY === LYRIC_EVERY - 1) await guest(cloudUrl, ['lyric', '--show', LYRICS[Math.floor(i / LYRIC_EVERY) % LYRICS.length]]);
+    i += 1;
     await sleep(4000);
   }
 }

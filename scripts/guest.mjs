@@ -1,6 +1,6 @@
 // Guest simulator: posts into the venue group of the local cloud what guests' phones post.
 //   npm run guest -- <what> [options]
-// what: message | notice | diange | dianwu | dashang | shangtai | photo | order | control | recall | modify | burst
+// what: message | notice | diange | dianwu | dashang | shangtai | photo | order | control | lyric | recall | modify | burst
 // The local cloud's address comes from --cloud or VISTREL_CLOUD_URL; its access key, when it has
 // one, from VISTREL_CLOUD_ACCESS_KEY.
 import { parseArgs } from 'node:util';
@@ -15,6 +15,10 @@ const HELP = `usage: npm run guest -- <what> [options]
   photo       a photo in several sizes   --seed abc --variants 720x960,480x640,198x264
   order       a paid order announcement  --order-id order-0001 (default: the venue's first paid order)
   control     a control message          --type show --subtype showLyric --field lyricShowId=… (repeatable)
+  lyric       lyrics on the screens      --show <lyric id>     show it (the same id again takes it off)
+                                         --hide [--id <id>]    take it off (default: the last one shown)
+                                         [--id <id>] --time 1:23.5 --state playing|paused --rate 1.25
+                                                               move, pause or speed up the lyric that shows
   recall      recall a message           --id <message id>
   modify      change a message           --id <message id> --text "…"
   burst       many guest messages        --messages 100 --over-ms 1000 [--kind message]
@@ -47,6 +51,11 @@ const { values, positionals } = parseArgs({
     type: { type: 'string' },
     field: { type: 'string', multiple: true },
     id: { type: 'string' },
+    show: { type: 'string' },
+    hide: { type: 'boolean' },
+    time: { type: 'string' },
+    state: { type: 'string' },
+    rate: { type: 'string' },
     messages: { type: 'string' },
     'over-ms': { type: 'string' },
     kind: { type: 'string' },
@@ -131,6 +140,12 @@ async function main() {
     case 'control':
       if (!values.subtype) throw new Error('control needs --subtype');
       return report(await control('chat-control', { ...venue, type: values.type || 'show', subtype: values.subtype, fields: parseFields(values.field) }));
+    case 'lyric': {
+      if (values.show !== undefined) return report(await control('chat-lyric', { ...venue, action: 'show', lyricId: values.show }));
+      if (values.hide) return report(await control('chat-lyric', { ...venue, action: 'hide', lyricId: values.id }));
+      if (values.time === undefined && values.state === undefined && values.rate === undefined) throw new Error('lyric needs --show <id>, --hide, or --time/--state/--rate');
+      return report(await control('chat-lyric', { ...venue, lyricId: values.id, time: values.time, state: values.state, rate: values.rate }));
+    }
     case 'recall':
       if (!values.id) throw new Error('recall needs --id');
       return report(await control('chat-recall', { ...venue, messageId: values.id }));

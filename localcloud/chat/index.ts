@@ -172,6 +172,29 @@ export function installChatService(host: LocalCloudHost): ChatService {
     const fields = body.fields && typeof body.fields === 'object' ? body.fields : {};
     return chat.post(groupID, { type: 'TIMCustomElem', payload: { data: JSON.stringify(controlData(type, subtype, fields)) }, from: 'administrator', nick: '系统' });
   });
+  // Lyric controls as the venue's backend posts them. Showing and hiding is one toggle by lyric id on
+  // the console's side, so a hide without an id names the lyric this cloud last showed in the group.
+  const lastShownLyric = new Map<string, string>();
+  host.mountControl('chat-lyric', (body) => {
+    const groupID = venueGroup(body);
+    const fields: Record<string, unknown> = {};
+    let lyricId = text(body.lyricId);
+    if (body.action === 'show' || body.action === 'hide') {
+      if (!lyricId && body.action === 'hide') lyricId = lastShownLyric.get(groupID) ?? '';
+      if (!lyricId) throw new Error(body.action === 'hide' ? '没有记下正在显示的歌词，请给出歌词 id' : '缺少歌词 id');
+      fields.lyricShowAction = 'showorhide';
+      if (body.action === 'show') lastShownLyric.set(groupID, lyricId);
+      else lastShownLyric.delete(groupID);
+    } else {
+      if (!lyricId) lyricId = lastShownLyric.get(groupID) ?? '';
+      if (!lyricId) throw new Error('缺少歌词 id');
+      if (body.time !== undefined) fields.lyricShowCurrentTime = text(body.time);
+      if (body.state !== undefined) fields.lyricShowCurrentState = text(body.state);
+      if (body.rate !== undefined) fields.lyricShowCurrentRate = text(body.rate);
+    }
+    fields.lyricShowId = lyricId;
+    return chat.post(groupID, { type: 'TIMCustomElem', payload: { data: JSON.stringify(controlData('show', 'showLyric', fields)) }, from: 'administrator', nick: '系统' });
+  });
   host.mountControl('chat-order', (body) => {
     const slvid = venue(body);
     const groupID = venueGroup(body);

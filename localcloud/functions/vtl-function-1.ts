@@ -6,6 +6,7 @@ import type { CloudReplyLike, LocalCloudHost } from '../types';
 import { absolute, accountOf, dataOf, ownSceneConfig, refuse, sceneConfigFor, sceneOf, scenesOf, screenIdOf, screenRecord, text } from './common';
 
 const F1 = 'vtl_function_1';
+const LYRIC_STYLE_KEYS = ['style', 'display', 'position', 'size', 'color', 'animation', 'background'] as const;
 
 /** A background platform material that an empty scene starts with when asked to. */
 const STARTER_BACKGROUND = { _id: 'bg-starter', number: '1004', name: '星空', type: 'image', source: 'share', path_url: '/files/bg/starry-night.png', duration: 60 };
@@ -80,6 +81,32 @@ export function installVtlFunction1(host: LocalCloudHost): void {
     if (!record || record.slvid !== slvid) return refuse('歌词样式不存在');
     const { slvid: _owner, screenId: _screen, ...style } = record;
     return { success: 0, lyricSetting: { ...style, background: absolute(host, style.background) } };
+  }));
+
+  // saveLyricSetting: the scene's lyric style on this sub-screen. A scene with a style record has it
+  // updated (only the account's own); one without keeps the style in its own configuration.
+  host.registerFunction(F1, 'vtl-function-1-type-411', (call) => withScreen(host, call.data, ({ slvid, screenId }) => {
+    const scene = sceneOf(host, slvid, call.data.sceneId);
+    if (!scene) return refuse('场景不存在');
+    const style: Record<string, unknown> = {};
+    for (const key of LYRIC_STYLE_KEYS) {
+      const value = call.data[key] ?? call.data[`pc_lyric_${key}`];
+      if (value === undefined || value === null) continue;
+      if (key !== 'size') style[key] = String(value);
+      else if (Number.isFinite(Number(value))) style[key] = Number(value);
+    }
+    const data = dataOf(host);
+    const id = text(call.data.lyricSettingId) || text(call.data.pc_lyric_setting_id);
+    if (id) {
+      const record = data.lyricSettings[id];
+      if (!record || record.slvid !== slvid) return refuse('歌词样式不存在');
+      Object.assign(record, style);
+    } else {
+      const cfg = ownSceneConfig(host, slvid, screenId, scene._id) as SceneConfig & Record<string, unknown>;
+      for (const [key, value] of Object.entries(style)) cfg[`pc_lyric_${key}`] = value;
+    }
+    host.save();
+    return { success: 0, message: '保存成功' };
   }));
 
   // deleteSubScreenConfig: the sub-screen's own configuration goes, with its lyric styles.

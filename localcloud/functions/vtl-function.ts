@@ -34,4 +34,14 @@ export function installVtlFunction(host: LocalCloudHost): void {
     announcement.customerUserImage = absolute(host, announcement.customerUserImage);
     return { success: 0, message: 'ok', orderBaoMu: announcement };
   });
+
+  // getLyric: one lyric of the account, its text exactly as stored (JSON lines or LRC).
+  host.registerFunction('vtl_function', 'vtl-function-type-204', (call) => {
+    const slvid = text(call.data.slvid);
+    if (!slvid) return refuse('缺少账号标识');
+    const id = text(call.data.lyricId);
+    const lyric = id ? dataOf(host).lyrics[id] : undefined;
+    if (!lyric || lyric.slvid !== slvid) return refuse('歌词不存在');
+    return { success: 0, lyricId: id, name: lyric.name, singer: lyric.singer, lyricJson: lyric.lyricJson };
+  });
 }

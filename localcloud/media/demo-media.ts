@@ -2,6 +2,7 @@
 // once into the data folder's media directory that the file host serves.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { encode as encodeJpeg } from 'jpeg-js';
 import { DEMO_VIDEO_WEBM_BASE64 } from './demo-video';
 import { encodePng, mix, type Rgba } from './png';
 
@@ -22,6 +23,25 @@ function backdrop(w: number, h: number, top: Rgba, bottom: Rgba, seed: number, l
     const glow = Math.max(0, 1 - Math.sqrt(dx * dx + dy * dy) / (h * 0.6));
     return mix(c, lights, glow * 0.35);
   });
+}
+
+/** The venue's preset lyric background: a stage haze with light beams, as JPEG. */
+function lyricPreset(w: number, h: number): Buffer {
+  const data = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const u = x / w;
+      const v = y / h;
+      const beam = Math.max(0, Math.cos((u * 5 - 0.2) * Math.PI)) ** 10 * (1 - v);
+      const glow = Math.max(0, 1 - Math.hypot(u - 0.5, v - 1) * 1.4);
+      let c = mix([8, 20, 40, 255], [20, 60, 90, 255], v);
+      c = mix(c, [120, 220, 255, 255], beam * 0.35);
+      c = mix(c, [255, 120, 200, 255], glow * 0.4);
+      if (hash(x >> 1, y >> 1, 11) > 0.993) c = mix(c, [255, 255, 255, 255], 0.7);
+      data.set(c, (y * w + x) * 4);
+    }
+  }
+  return encodeJpeg({ width: w, height: h, data }, 85).data;
 }
 
 function portrait(size: number, bgc: Rgba, face: Rgba, seed: number): Buffer {
@@ -69,6 +89,7 @@ export const DEMO_MEDIA: Record<string, Maker> = {
   'bg/sunset-stage.png': () => backdrop(640, 360, [250, 120, 60, 255], [60, 20, 70, 255], 3, [255, 230, 150, 255]),
   'bg/starry-night.png': () => backdrop(640, 360, [4, 8, 30, 255], [20, 40, 90, 255], 4, [230, 240, 255, 255]),
   'bg/live-loop.webm': () => Buffer.from(DEMO_VIDEO_WEBM_BASE64, 'base64'),
+  'System/Background/pc-lyric-bg-001.jpg': () => lyricPreset(960, 540),
   'lyric/lyric-bg-001.png': () => backdrop(640, 360, [10, 10, 20, 255], [40, 20, 60, 255], 5, [120, 160, 255, 255]),
   'performers/lin-xia.png': () => portrait(160, [200, 60, 110, 255], [255, 225, 200, 255], 6),
   'performers/a-chen.png': () => portrait(160, [40, 110, 170, 255], [240, 210, 180, 255], 7),

@@ -186,6 +186,25 @@ describe('local chat service', () => {
     assert.match(failed, /recall needs --id/);
   });
 
+  it('the guest simulator posts the lyric controls: show, move and hide by the last shown id', async () => {
+    const guest = (...args: string[]) =>
+      new Promise<{ out: string; err: string }>((resolve) =>
+        execFile(process.execPath, ['scripts/guest.mjs', 'lyric', ...args, '--json', '--cloud', cloud.baseUrl], (_e, stdout, stderr) => resolve({ out: stdout, err: stderr })));
+    const posted = async (...args: string[]) => {
+      const { out, err } = await guest(...args);
+      assert.ok(out, err);
+      return JSON.parse(JSON.parse(out).payload.data);
+    };
+    assert.match((await guest('--hide')).err, /没有记下正在显示的歌词/);
+    assert.deepEqual(await posted('--show', 'lyric-a'), { function: 'control', type: 'show', subtype: 'showLyric', lyricShowAction: 'showorhide', lyricShowId: 'lyric-a' });
+    assert.deepEqual(await posted('--time', '1:23.5', '--state', 'paused', '--rate', '1.25'), {
+      function: 'control', type: 'show', subtype: 'showLyric', lyricShowCurrentTime: '1:23.5', lyricShowCurrentState: 'paused', lyricShowCurrentRate: '1.25', lyricShowId: 'lyric-a',
+    });
+    assert.deepEqual(await posted('--hide'), { function: 'control', type: 'show', subtype: 'showLyric', lyricShowAction: 'showorhide', lyricShowId: 'lyric-a' });
+    assert.match((await guest('--hide')).err, /没有记下正在显示的歌词/, 'the hide forgot it');
+    assert.match((await guest()).err, /lyric needs --show/);
+  });
+
   it('a recall by the cloud function raises revoked and checks id and sequence', async () => {
     const { seen } = await loggedIn(USER);
     const posted = await control('chat-guest', { kind: 'message' });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { control, rawCall } from '../../localcloud/control-client';
 import { parseCloudArgs } from '../../localcloud/main';
-import { DEMO_SCENES, DEMO_SLVID } from '../../localcloud/seed';
+import { DEMO_LYRIC_ID, DEMO_SCENES, DEMO_SHORT_LYRIC_ID, DEMO_SLVID } from '../../localcloud/seed';
 import { startLocalCloud, type LocalCloud } from '../../localcloud/server';
 
 const F1 = 'vtl_function_1';
@@ -133,6 +133,40 @@ describe('local cloud functions', () => {
     assert.equal(typeof reply.lyricSetting.style, 'string');
     assert.equal('slvid' in reply.lyricSetting, false);
     assert.equal((await call(F1, f1('205', { screenId: 'screen-1', lyricSettingId: 'nope' }))).success, 1);
+  });
+
+  test('lyrics: both stored forms are answered as stored, for their account only', async () => {
+    const get = (fields: Record<string, unknown>) => call('vtl_function', { vtlFunctionType: 'vtl-function-type-204', ...fields });
+    const lrc = await get({ slvid: DEMO_SLVID, lyricId: DEMO_LYRIC_ID });
+    assert.equal(lrc.success, 0);
+    assert.match(lrc.lyricJson, /^\[00:00\.00\]/m);
+    const json = await get({ slvid: DEMO_SLVID, lyricId: DEMO_SHORT_LYRIC_ID });
+    assert.equal(json.success, 0);
+    assert.equal(JSON.parse(json.lyricJson).length, 3);
+    for (const fields of [{ slvid: 'someone-else', lyricId: DEMO_LYRIC_ID }, { slvid: DEMO_SLVID, lyricId: 'nope' }, { slvid: DEMO_SLVID }, { lyricId: DEMO_LYRIC_ID }]) {
+      assert.equal((await get(fields)).success, 1, JSON.stringify(fields));
+    }
+  });
+
+  test('lyric style save: a style record is updated in place, a scene without one keeps its own fields', async () => {
+    const scenes = (await call(F1, f1('201', { screenId: 'screen-1' }))).scenes as any[];
+    const live = scenes.find((s) => s._id === DEMO_SCENES.live);
+    const style = { style: 'foxiti', display: 'scrolling', position: 'top', size: 6.5, color: '#00ffcc', animation: 'random', background: 'black' };
+    const saved = await call(F1, f1('411', { screenId: 'screen-1', sceneId: live._id, lyricId: live.pc_lyric_setting_id, lyricSettingId: live.pc_lyric_setting_id, pc_lyric_setting_id: live.pc_lyric_setting_id, ...style }));
+    assert.equal(saved.success, 0);
+    const read = await call(F1, f1('205', { screenId: 'screen-1', lyricSettingId: live.pc_lyric_setting_id }));
+    assert.deepEqual({ ...read.lyricSetting, _id: undefined }, { ...style, _id: undefined });
+
+    const plain = scenes.find((s) => !s.pc_lyric_setting_id);
+    assert.ok(plain, 'the seed has a scene without a style record');
+    assert.equal((await call(F1, f1('411', { screenId: 'screen-1', sceneId: plain._id, lyricSettingId: '', pc_lyric_color: '#ff00ff', pc_lyric_size: '2' }))).success, 0);
+    const after = ((await call(F1, f1('201', { screenId: 'screen-1' }))).scenes as any[]).find((s) => s._id === plain._id);
+    assert.equal(after.pc_lyric_color, '#ff00ff');
+    assert.equal(after.pc_lyric_size, 2);
+
+    for (const fields of [{ sceneId: 'scene-of-someone-else' }, { sceneId: live._id, lyricSettingId: 'nope' }]) {
+      assert.equal((await call(F1, f1('411', { screenId: 'screen-1', ...fields, color: '#000000' }))).success, 1, JSON.stringify(fields));
+    }
   });
 
   test('migration: checked without writing, done once per sub-screen, undone by the deletion', async () => {
