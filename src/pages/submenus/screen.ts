@@ -20,7 +20,7 @@
 //                                         ActorOnScreenView, ScreenContentCycle  (not written yet)
 //     steps/performer-setup               actorOnScreenCallFunction, actorImageResolver,
 //                                         prepareActorOnScreen
-// 13  screen-baping-effect                screenBapingController                 (not written yet)
+// 13  screen-baping-effect, steps/baping-setup  ScreenBapingEffect, screenBapingController
 //     steps/gift-setup                    getGiftDisplaySource (gift picture cache)
 //     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
 //     danmu, photo-wall feed              screenDanmuController                  (not written yet)
@@ -38,5 +38,6 @@ import '../../assets/screen/steps/lyric-setup';
 import '../../assets/screen/steps/singer-image-setup';
 import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
+import '../../assets/screen/steps/baping-setup';
 import '../../assets/screen/screen-wechat-im';
 import '../../assets/screen/steps/boot';

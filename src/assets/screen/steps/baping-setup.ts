@@ -1,0 +1,4 @@
+// Load step: the takeover controller on the page's layer, published as screenBapingController.
+import { installBapingEffect } from '../screen-baping-effect';
+
+installBapingEffect(window);
