@@ -24,7 +24,7 @@
 //     steps/gift-setup                    getGiftDisplaySource (gift picture cache)
 //     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
 //     danmu, photo-wall feed              screenDanmuController                  (not written yet)
-//     screen-baping-test                  test panel with internal tools         (not written yet)
+//     screen-baping-test, steps/baping-test-setup  ScreenBapingTest, the test panel with internal tools
 // 14  screen-bg-control                   screenBgControl                        (not written yet)
 // 15  steps/boot                          boot steps 1-11, markSourceReady
 // 16  screen-website-runtime              screenContentRuntime                   (not written yet)
@@ -40,4 +40,5 @@ import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/steps/baping-setup';
 import '../../assets/screen/screen-wechat-im';
+import '../../assets/screen/steps/baping-test-setup';
 import '../../assets/screen/steps/boot';
