@@ -406,7 +406,8 @@ describe('content page', () => {
       {
         message: { action: 'baping-order-display-changed', sceneId: 'scene-a', bapingOrderDisplay: 'none' },
         check: async () => {
-          await page.waitForFunction(() => (window as any).__pendingBapingOrderDisplayMode === 'none');
+          await page.waitForFunction(() => (window as any).screenBapingController?.getState().orderDisplayMode === 'none');
+          assert.equal(await page.evaluate(() => '__pendingBapingOrderDisplayMode' in window), false);
           assert.equal((await screenStore(page)).bapingOrderDisplay, 'none');
         },
       },
