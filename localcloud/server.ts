@@ -14,6 +14,7 @@ import { FileHost, type FileSwitch } from './files';
 import { installReports } from './functions/reports';
 import { installVtlFunction } from './functions/vtl-function';
 import { installVtlFunction1 } from './functions/vtl-function-1';
+import { installSceneFunctions } from './functions/scenes';
 import { DEMO_AUTO_SCAN_MS, installLogin, type LoginService } from './functions/vtl-login';
 import { ensureDemoMedia } from './media/demo-media';
 import { createDemoData } from './seed';
@@ -27,7 +28,7 @@ const MAX_BODY = 1024 * 1024;
 export type LocalCloudPlugin = (host: LocalCloudHost) => void | Promise<void>;
 
 /** Every function family, each in its own file under functions/. */
-const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installReports];
+const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installSceneFunctions, installReports];
 
 /** Services that plug in through LocalCloudHost. */
 const PLUGINS: LocalCloudPlugin[] = [installChat];

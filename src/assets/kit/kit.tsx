@@ -54,11 +54,31 @@ export interface DropdownItem {
   label: ComponentChildren;
   disabled?: boolean;
   danger?: boolean;
+  /** Marked as the current one (a check mark and aria-checked). */
+  checked?: boolean;
 }
 
-export function Dropdown(props: { trigger: ComponentChildren; items: DropdownItem[]; onSelect: (key: string) => void; className?: string }) {
+export interface DropdownProps {
+  trigger: ComponentChildren;
+  items: DropdownItem[];
+  onSelect: (key: string) => void;
+  className?: string;
+  menuClassName?: string;
+  /** A disabled drop-down does not open, and closes when it becomes disabled. */
+  disabled?: boolean;
+  /** Which edge of the trigger the menu lines up with. */
+  align?: 'left' | 'right';
+  /** Shown in place of the items when there are none. */
+  emptyText?: ComponentChildren;
+}
+
+export function Dropdown(props: DropdownProps) {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
+  const disabled = Boolean(props.disabled);
+  useEffect(() => {
+    if (disabled) setOpen(false);
+  }, [disabled]);
   useEffect(() => {
     if (!open) return;
     const onDoc = (e: MouseEvent) => {
@@ -74,20 +94,38 @@ export function Dropdown(props: { trigger: ComponentChildren; items: DropdownIte
       document.removeEventListener('keydown', onKey);
     };
   }, [open]);
+  const align = props.align ?? 'right';
   return (
-    <div class={`kit-dropdown ${props.className ?? ''}`} ref={ref}>
-      <div class="kit-dropdown-trigger" onClick={(e) => { e.stopPropagation(); setOpen(!open); }}>
+    <div class={`kit-dropdown${open ? ' open' : ''}${disabled ? ' disabled' : ''} ${props.className ?? ''}`} ref={ref}>
+      <div
+        class="kit-dropdown-trigger"
+        onClick={(e) => {
+          e.stopPropagation();
+          if (!disabled) setOpen(!open);
+        }}
+      >
         {props.trigger}
       </div>
       {open && (
-        <ul class="kit-dropdown-menu" role="menu">
+        <ul class={`kit-dropdown-menu align-${align} ${props.menuClassName ?? ''}`} role="menu">
+          {props.items.length === 0 && props.emptyText !== undefined && <li class="kit-dropdown-empty">{props.emptyText}</li>}
           {props.items.map((item) => (
             <li
               key={item.key}
-              role="menuitem"
-              class={`kit-dropdown-item${item.disabled ? ' disabled' : ''}${item.danger ? ' danger' : ''}`}
+              role={item.checked === undefined ? 'menuitem' : 'menuitemradio'}
+              aria-checked={item.checked === undefined ? undefined : item.checked}
+              aria-disabled={item.disabled ? 'true' : undefined}
+              tabIndex={item.disabled ? -1 : 0}
+              class={`kit-dropdown-item${item.disabled ? ' disabled' : ''}${item.danger ? ' danger' : ''}${item.checked ? ' checked' : ''}`}
               onClick={(e) => {
                 e.stopPropagation();
+                if (item.disabled) return;
+                setOpen(false);
+                props.onSelect(item.key);
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
                 if (item.disabled) return;
                 setOpen(false);
                 props.onSelect(item.key);
