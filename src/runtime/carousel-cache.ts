@@ -7,26 +7,9 @@ import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cappedDownload } from './capped-download';
 import { isDeleted, messageId, sanitizeImSnapshot, type ImMessage } from '../shared/im-snapshot-state';
+import type { CarouselImage, CarouselState, PhotoAnswer, PhotoDataAnswer, PhotoFailureStatus } from '../shared/channels';
 
-export interface CarouselImage {
-  id: string;
-  /** The message's time in seconds (0 when missing). */
-  time: number;
-  /** The address of the variant that was chosen. */
-  url: string;
-  message?: Record<string, unknown>;
-  ext?: string;
-  localFileName?: string;
-  localPath?: string;
-  contentHash?: string;
-}
-
-export interface CarouselState {
-  ready: boolean;
-  revision: number;
-  deletedIds: string[];
-  images: CarouselImage[];
-}
+export type { CarouselImage, CarouselState, PhotoAnswer, PhotoDataAnswer, PhotoFailureStatus };
 
 export type RejectionStatus = 'placeholder' | 'corrupt' | 'download-failed';
 
@@ -41,22 +24,6 @@ export interface CarouselManifest {
   rejected: Record<string, CarouselRejection>;
   deletedIds: string[];
 }
-
-export type PhotoFailureStatus =
-  | 'invalid-id'
-  | 'deleted'
-  | 'local-unavailable'
-  | 'evicted'
-  | 'placeholder'
-  | 'corrupt'
-  | 'missing'
-  | 'download-failed';
-
-export type PhotoAnswer =
-  | { ok: true; status: 'valid'; path: string; expectedPath: string; exists: true; ext: string; fileName: string; item: CarouselImage }
-  | { ok: false; status: PhotoFailureStatus; exists?: false };
-
-export type PhotoDataAnswer = (PhotoAnswer & { ok: true; dataUrl: string }) | { ok: false; status: PhotoFailureStatus; exists?: false };
 
 export type CarouselListener = (account: string, state: CarouselState) => void;
 

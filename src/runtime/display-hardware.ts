@@ -6,12 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { PlatformScreen, Rectangle } from '../platform/port';
 
-export interface HardwareIdentity {
-  vendor: string | null;
-  model: string | null;
-  serial: string | null;
-  devicePath: string | null;
-}
+export type { HardwareIdentity } from '../shared/screen-layout';
+import type { HardwareIdentity } from '../shared/screen-layout';
 
 /** One monitor as the Windows probe reports it; the rectangle is in physical desktop pixels. */
 export interface MonitorReading {

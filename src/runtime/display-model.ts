@@ -9,66 +9,17 @@ export { RECONNECT_IDENTITY_WINDOW } from './display-reconcile';
 export const MAX_CHILDREN_PER_DISPLAY = 8;
 export const MAX_NAME_LENGTH = 80;
 
-export interface ScreenRect { x: number; y: number; width: number; height: number }
-
-export interface SubScreen {
-  id: string;
-  name: string;
-  rect: ScreenRect;
-  zIndex: number;
-  /** The sub-screen this one mirrors; null for a root. */
-  sourceId: string | null;
-  /** Casting. */
-  enabled: boolean;
-}
-
-export interface DisplayBounds { x: number; y: number; width: number; height: number }
-
-export interface DisplayRecord {
-  key: string;
-  createdAt: number | null;
-  updatedAt: number | null;
-  /** Design size in physical pixels. */
-  width: number;
-  height: number;
-  children: SubScreen[];
-  hardwareIdentity: HardwareIdentity;
-  hardwareReading: HardwareIdentity;
-  hardwareKey: string | null;
-  needsCalibration: boolean;
-  label: string;
-  customLabel?: string;
-  internal: boolean;
-  connected: boolean;
-  runtimeId: string | null;
-  lastRuntimeId: string;
-  isPrimary: boolean;
-  bounds: DisplayBounds;
-  scaleFactor: number;
-  currentWidth: number;
-  currentHeight: number;
-  rotation: number;
-}
-
-export interface MultiScreenSnapshot {
-  version: 2;
-  displays: DisplayRecord[];
-  selectedId: string | null;
-}
-
-export interface LayoutEntry { id: string; name?: string; rect: Partial<ScreenRect>; zIndex?: number }
-
-export type SplitMode = 'vertical' | 'horizontal' | 'quad' | 'add';
-
-export type ScreenAction =
-  | { type: 'select'; id: string }
-  | { type: 'rename-display'; key: string; name: string }
-  | { type: 'split'; key: string; mode: SplitMode; position?: { x?: number; y?: number } }
-  | { type: 'layout'; key: string; children: LayoutEntry[]; guideSession?: string }
-  | { type: 'cast'; id: string; targets: string[] }
-  | { type: 'stop'; id: string }
-  | { type: 'bind'; oldKey: string; newKey: string }
-  | { type: 'remove'; id: string };
+export type {
+  DisplayBounds,
+  DisplayRecord,
+  LayoutEntry,
+  MultiScreenSnapshot,
+  ScreenAction,
+  ScreenRect,
+  SplitMode,
+  SubScreen,
+} from '../shared/screen-layout';
+import type { DisplayRecord, LayoutEntry, MultiScreenSnapshot, ScreenAction, ScreenRect, SubScreen } from '../shared/screen-layout';
 
 export interface RemovedChild { id: string; displayKey: string; displayRemoved: boolean }
 

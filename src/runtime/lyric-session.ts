@@ -3,23 +3,9 @@
 // when their lyric has run out; the main window reads and stops it. Every tick re-sends it.
 import { randomUUID } from 'node:crypto';
 import { parseCustomData } from '../shared/im-snapshot-state';
+import type { LyricSessionState, LyricUiState, SceneRefreshRequest } from '../shared/channels';
 
-export interface LyricSessionState {
-  sessionId: string | null;
-  lyricId?: string;
-  participants?: string[];
-  position?: number;
-  anchorAt?: number;
-  playing?: boolean;
-  rate?: number;
-  revision: number;
-}
-
-export interface LyricUiState {
-  active: boolean;
-  participants: string[];
-  revision: number;
-}
+export type { LyricSessionState, LyricUiState };
 
 export interface LyricPlayback {
   position?: unknown;
@@ -182,9 +168,9 @@ export interface LyricClockOptions {
   sources: () => Iterable<LyricClockSource>;
   /** True when the sub-screen mirrors another one. */
   mirrors: (id: string) => boolean;
-  sendToSource: (source: LyricClockSource, channel: string, payload: unknown) => void;
-  sendToAllSources: (channel: string, payload: unknown) => void;
-  notifyMain: (channel: string, payload: unknown) => void;
+  sendToSource: (source: LyricClockSource, channel: 'lyricSessionChanged', payload: LyricSessionState) => void;
+  sendToAllSources: (channel: 'reloadSceneForSource', payload: SceneRefreshRequest) => void;
+  notifyMain: (channel: 'lyricUiStateChanged', payload: LyricUiState) => void;
   setScene: (sceneId: string) => void;
   currentScene: () => string | null;
   /**

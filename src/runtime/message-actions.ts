@@ -71,8 +71,8 @@ export interface MessageActionsOptions<H = unknown> {
   getEpoch: () => number;
   getHub: () => H | null | undefined;
   isHubAlive?: (hub: H) => boolean;
-  sendToHub: (hub: H, channel: string, payload: unknown) => void;
-  sendToReadySources: (channel: string, payload: ImSnapshotView) => void;
+  sendToHub: (hub: H, channel: 'deleteChatMessage' | 'markMessageDeletedLocally', payload: unknown) => void;
+  sendToReadySources: (channel: 'imSnapshotPublished', payload: ImSnapshotView) => void;
   carousel?: CarouselHooks | null;
   raiseError?: (message: string) => void;
   handleMessages?: (realtime: ImMessage[]) => void;
@@ -159,7 +159,7 @@ export class MessageActions<H = unknown> {
     return hub;
   }
 
-  private sendHub(hub: H, channel: string, payload: unknown): void {
+  private sendHub(hub: H, channel: 'deleteChatMessage' | 'markMessageDeletedLocally', payload: unknown): void {
     try {
       this.options.sendToHub(hub, channel, payload);
     } catch {

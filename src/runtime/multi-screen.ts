@@ -4,6 +4,8 @@
 // that may send it.
 import { getPlatform, hasPlatform, type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
 import { subScreenStoreName, type KeyValueStore } from '../shared/store';
+import { channelHandlers, sendNotice } from '../shared/channels/handle';
+import type { ArgsOf, BapingControlResult, NoticeName, PayloadOf, SenderRole } from '../shared/channels';
 import { realTimers } from '../shared/timers';
 import * as outputsPart from './cast-outputs';
 import { readDisplayHardware } from './display-hardware';
@@ -38,6 +40,7 @@ import type {
 } from './runtime-types';
 import * as inputPart from './screen-input';
 import * as sourcesPart from './screen-sources';
+import { fromTopFrame, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
 
 export const TICK_MS = 1000;
 /** A display read that saw the list change waits this long before reading again. */
@@ -75,28 +78,9 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function sameContents(a: WebContents | null | undefined, b: WebContents | null | undefined): boolean {
-  if (!a || !b) return false;
-  return a === b || (a.id !== undefined && a.id === b.id);
-}
-
-function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
-  if (!a || !b) return false;
-  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
-}
-
 function frameAlive(frame: WebFrame | null | undefined): frame is WebFrame {
   return Boolean(frame) && !frame!.detached;
 }
-
-function windowAlive(win: PlatformWindow | null | undefined): win is PlatformWindow {
-  try {
-    return Boolean(win) && !win!.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 
 export class MultiScreenRuntime {
   readonly options: MultiScreenRuntimeOptions;
@@ -164,7 +148,7 @@ export class MultiScreenRuntime {
       getEpoch: () => this.epoch,
       getHub: () => (windowAlive(this.hub) ? this.hub.webContents : null),
       isHubAlive: (hub) => !hub.isDestroyed(),
-      sendToHub: (hub, channel, payload) => hub.send(channel, payload),
+      sendToHub: (hub, channel, payload) => sendNotice(hub, channel, payload as never),
       sendToReadySources: (channel, payload) => this.sendToReadySources(channel, payload),
       carousel: (options.carouselCache ?? null) as CarouselHooks | null,
       raiseError: (message) => this.error(message),
@@ -229,46 +213,53 @@ export class MultiScreenRuntime {
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
-  // ---- senders -----------------------------------------------------------------------------
+  // ---- senders ---------------------------------------------------------------------------
 
-  /** The message came from any frame of the main window. */
+  /** The message came from a frame of the program's origin in the main window. */
   isMain(event: IpcEvent | null | undefined): boolean {
-    const main = this.options.getMain();
-    if (!event || !windowAlive(main)) return false;
-    return sameContents(event.sender, main.webContents);
+    return Boolean(event) && fromWindow(event!, this.options.getMain(), this.origin);
   }
 
   /** The message came from the intake page. */
   isHub(event: IpcEvent | null | undefined): boolean {
-    if (!event || !windowAlive(this.hub)) return false;
-    return sameContents(event.sender, this.hub.webContents);
+    return Boolean(event) && fromWindow(event!, this.hub, this.origin);
   }
 
   /** The source whose page sent the message, or none. */
   sourceSender(event: IpcEvent | null | undefined): ScreenSource | undefined {
-    if (!event) return undefined;
+    if (!event || !isOriginUrl(senderUrl(event), this.origin)) return undefined;
     for (const source of this.sources.values()) {
       if (windowAlive(source.window) && sameContents(event.sender, source.window.webContents)) return source;
     }
     return undefined;
   }
 
-  /** The cast output whose window sent the message (any of its frames), or none. */
+  /** The cast output whose window sent the message (any of its frames of our origin), or none. */
   castSender(event: IpcEvent | null | undefined): { key: string; output: CastOutput } | undefined {
-    if (!event) return undefined;
+    if (!event || !isOriginUrl(senderUrl(event), this.origin)) return undefined;
     for (const [key, output] of this.outputs) {
       if (windowAlive(output.window) && sameContents(event.sender, output.window.webContents)) return { key, output };
     }
     return undefined;
   }
 
-  private isTopFrame(event: IpcEvent): boolean {
-    const frame = event.senderFrame;
-    if (!frame) return false;
-    try {
-      return sameFrame(frame, event.sender.mainFrame);
-    } catch {
-      return false;
+  /** Whether the sender holds a role of the channel contract. The login window is the shell's. */
+  senderIs(role: SenderRole, event: IpcEvent): boolean {
+    switch (role) {
+      case 'mainTop':
+        return this.isMain(event) && fromTopFrame(event);
+      case 'mainFrame':
+        return this.isMain(event);
+      case 'source':
+        return Boolean(this.sourceSender(event));
+      case 'hub':
+        return this.isHub(event);
+      case 'cast':
+        return Boolean(this.castSender(event));
+      case 'appPage':
+        return isOriginUrl(senderUrl(event), this.origin);
+      default:
+        return false;
     }
   }
 
@@ -282,7 +273,7 @@ export class MultiScreenRuntime {
   // ---- sends -------------------------------------------------------------------------------
 
   /** A notice to the main window and its frames. */
-  notify(channel: string, payload?: unknown): void {
+  notify<N extends NoticeName>(channel: N, payload: PayloadOf<N>): void {
     try {
       this.options.notify(channel, payload);
     } catch {
@@ -291,23 +282,23 @@ export class MultiScreenRuntime {
   }
 
   /** Sends to a window's page; a missing or destroyed page, or a failing send, drops the message. */
-  sendToWindow(win: PlatformWindow | null | undefined, channel: string, ...args: unknown[]): void {
+  sendToWindow<N extends NoticeName>(win: PlatformWindow | null | undefined, channel: N, ...args: ArgsOf<N>): void {
     if (!windowAlive(win)) return;
     try {
       const contents = win.webContents;
       if (!contents || contents.isDestroyed()) return;
-      contents.send(channel, ...args);
+      sendNotice(contents, channel, ...args);
     } catch {
       // dropped with the page
     }
   }
 
-  sendToSources(channel: string, payload?: unknown): void {
-    for (const source of [...this.sources.values()]) this.sendToWindow(source.window, channel, payload);
+  sendToSources<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
+    for (const source of [...this.sources.values()]) this.sendToWindow(source.window, channel, ...args);
   }
 
-  sendToReadySources(channel: string, payload?: unknown): void {
-    for (const source of [...this.sources.values()]) if (source.ready) this.sendToWindow(source.window, channel, payload);
+  sendToReadySources<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
+    for (const source of [...this.sources.values()]) if (source.ready) this.sendToWindow(source.window, channel, ...args);
   }
 
   /** `runtimeErrorRaised` to the main window. */
@@ -718,7 +709,7 @@ export class MultiScreenRuntime {
     if (result.controlId === undefined || result.controlId === null || result.controlId === '') return;
     if (result.kind !== 'actor' && result.kind !== 'announcement') return;
     if (result.status !== 'ready' && result.status !== 'failed') return;
-    this.sendToReadySources('bapingControlResolved', result);
+    this.sendToReadySources('bapingControlResolved', result as BapingControlResult);
   }
 
   relayImDebug(record: unknown): void {
@@ -883,111 +874,70 @@ export class MultiScreenRuntime {
     return origin;
   }
 
-  /** Registers every request and one-way message the runtime receives. */
+  /** Registers every request and one-way message the runtime receives, each behind its channel's senders. */
   registerHandlers(ipcMain: IpcMain): void {
     if (this.registeredOn === ipcMain) return;
     this.registeredOn = ipcMain;
-    const on = (channel: string, listener: (event: IpcEvent, ...args: any[]) => void) => {
-      ipcMain.on(channel, (event: IpcEvent, ...args: any[]) => {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          console.error(`[multi-screen] ${channel} failed`, error);
-        }
-      });
+    const h = channelHandlers<IpcEvent>(ipcMain, (role, event) => this.senderIs(role, event), { label: 'multi-screen', error: (...args) => console.error(...args) });
+    const refuse = (text: string) => () => {
+      throw new Error(text);
     };
 
-    ipcMain.handle('getMultiScreenState', async (event) => {
-      if (!this.isMain(event)) throw new Error(RUNTIME_TEXTS.readLayoutRefused);
+    h.request('getMultiScreenState', async () => {
       const ready = this.initialDisplaysReady;
       if (ready) await ready.catch(() => undefined);
       return this.state();
-    });
-    ipcMain.handle('applyScreenAction', (event, action) => {
-      if (!this.isMain(event) || !this.model) throw new Error(RUNTIME_TEXTS.changeLayoutRefused);
+    }, refuse(RUNTIME_TEXTS.readLayoutRefused));
+    h.request('applyScreenAction', (_event, action) => {
+      if (!this.model) throw new Error(RUNTIME_TEXTS.changeLayoutRefused);
       return this.applyScreenAction(action);
-    });
-    ipcMain.handle('getLyricStatus', (event) => {
-      if (!this.isMain(event)) throw new Error(RUNTIME_TEXTS.lyricStatusRefused);
-      return this.getLyricStatus();
-    });
-    ipcMain.handle('stopLyricSession', (event) => {
-      if (!this.isMain(event)) throw new Error(RUNTIME_TEXTS.lyricControlRefused);
-      return this.stopLyricSession();
-    });
-    ipcMain.handle('requestMessageAction', (event, payload) => {
-      if (!this.sourceSender(event)) return { ...MESSAGE_ACTION_REFUSED };
-      return this.requestMessageAction(payload);
-    });
-    ipcMain.handle('peekActorImage', (event, request) => {
-      if (!this.sourceSender(event)) return { cached: false };
-      return this.peekActorImage(request);
-    });
-    ipcMain.handle('ensureActorImage', (event, request) => {
-      if (!this.sourceSender(event)) return { cached: false };
-      return this.ensureActorImage(request);
-    });
+    }, refuse(RUNTIME_TEXTS.changeLayoutRefused));
+    h.request('getLyricStatus', () => this.getLyricStatus(), refuse(RUNTIME_TEXTS.lyricStatusRefused));
+    h.request('stopLyricSession', () => this.stopLyricSession(), refuse(RUNTIME_TEXTS.lyricControlRefused));
+    h.request('requestMessageAction', (_event, payload) => this.requestMessageAction(payload), () => ({ ...MESSAGE_ACTION_REFUSED }));
+    h.request('peekActorImage', (_event, request) => this.peekActorImage(request), () => ({ cached: false }));
+    h.request('ensureActorImage', (_event, request) => this.ensureActorImage(request), () => ({ cached: false }));
 
-    ipcMain.on('getSourceContext', (event: IpcEvent) => {
-      try {
-        event.returnValue = this.getSourceContext(event);
-      } catch (error) {
-        console.error('[multi-screen] getSourceContext failed', error);
-        event.returnValue = {};
-      }
-    });
-    on('setScene', (event, payload) => {
-      if (this.isMain(event) || this.isHub(event)) this.setScene(isRecord(payload) ? payload.sceneId : undefined);
-    });
-    on('setPreviewPaused', (event, paused) => {
-      if (this.isMain(event)) this.setPreviewPaused(Boolean(paused));
-    });
-    on('setLayoutGuide', (event, guide) => {
-      if (this.isMain(event)) this.setLayoutGuide(isRecord(guide) ? guide : {});
-    });
-    on('markSourceReady', (event) => {
+    h.sync('getSourceContext', (event) => this.getSourceContext(event), () => ({}));
+
+    h.oneWay('setScene', (_event, payload) => this.setScene(isRecord(payload) ? payload.sceneId : undefined));
+    h.oneWay('setPreviewPaused', (_event, paused) => this.setPreviewPaused(Boolean(paused)));
+    h.oneWay('setLayoutGuide', (_event, guide) => this.setLayoutGuide(isRecord(guide) ? guide : {}));
+    h.oneWay('markSourceReady', (event) => {
       const source = this.sourceSender(event);
       if (source) this.markSourceReady(source);
     });
-    on('reportBackgroundCount', (event, report) => {
+    h.oneWay('reportBackgroundCount', (event, report) => {
       const source = this.sourceSender(event);
       if (source) this.reportBackgroundCount(source, report);
     });
-    on('publishImSnapshot', (event, update) => {
-      if (this.isHub(event)) this.publishImSnapshot(update);
-    });
-    on('relayBapingResult', (event, result) => {
-      if (this.isHub(event)) this.relayBapingResult(result);
-    });
-    on('relayImDebug', (event, record) => {
-      if (this.isHub(event)) this.relayImDebug(record);
-    });
-    on('reportMessageActionResult', (event, result) => {
-      if (this.isHub(event)) this.im.reportMessageActionResult(result, this.hub!.webContents);
-    });
-    on('controlLyricSession', (event, request) => {
+    h.oneWay('publishImSnapshot', (_event, update) => this.publishImSnapshot(update));
+    h.oneWay('relayBapingResult', (_event, result) => this.relayBapingResult(result));
+    h.oneWay('relayImDebug', (_event, record) => this.relayImDebug(record));
+    h.oneWay('reportMessageActionResult', (_event, result) => this.im.reportMessageActionResult(result, this.hub!.webContents));
+    h.oneWay('controlLyricSession', (event, request) => {
       const source = this.sourceSender(event);
       if (source) this.controlLyricSession(source, request);
     });
-    on('registerOutputReceiver', (event, report) => {
+    h.oneWay('registerOutputReceiver', (event, report) => {
       const payload: OutputReadyReport = isRecord(report) ? report : {};
       const cast = this.castSender(event);
       if (cast) {
-        if (cast.key === textOf(payload.displayKey) && this.isTopFrame(event)) {
+        if (cast.key === textOf(payload.displayKey) && fromTopFrame(event)) {
           this.registerOutputReceiver({ kind: 'cast', key: cast.key, output: cast.output, frame: event.senderFrame! }, payload);
         }
         return;
       }
       if (this.isMain(event)) this.registerOutputReceiver({ kind: 'preview', frame: event.senderFrame }, payload);
     });
-    on('acknowledgeCastFrame', (event, report) => {
+    h.oneWay('acknowledgeCastFrame', (event, report) => {
       const payload: FrameDrawnReport = isRecord(report) ? report : {};
       const cast = this.castReceiverSender(event);
       if (!cast || !cast.output.shown || !frameAlive(cast.output.frame)) return;
       if (textOf(payload.displayKey) !== cast.key) return;
       this.acknowledgeCastFrame(cast.key, cast.output, payload);
     });
-    on('unregisterOutputReceiver', (event, payload) => {
+    h.oneWay('unregisterOutputReceiver', (event, payload) => {
       const cast = this.castSender(event);
       if (cast) {
         const receiver = this.castReceiverSender(event);
@@ -996,22 +946,17 @@ export class MultiScreenRuntime {
       }
       if (this.isMain(event)) this.unregisterOutputReceiver({ kind: 'preview', frame: event.senderFrame }, payload);
     });
-    on('reportOutputError', (event, payload) => {
-      if (this.isMain(event) || this.sourceSender(event) || this.isHub(event) || this.castSender(event)) {
-        this.error(isRecord(payload) ? payload.message ?? '' : '');
-      }
-    });
-    on('reportGpuDeviceLost', (event, payload) => {
-      if (!(this.isMain(event) || this.sourceSender(event) || this.castSender(event))) return;
+    h.oneWay('reportOutputError', (_event, payload) => this.error(isRecord(payload) ? payload.message ?? '' : ''));
+    h.oneWay('reportGpuDeviceLost', (_event, payload) => {
       const p: AnyRecord = isRecord(payload) ? payload : {};
       this.handleGpuProcessGone({ reason: p.reason || 'device-lost', message: p.message });
     });
-    on('routeScreenInput', (event, input) => {
+    h.oneWay('routeScreenInput', (event, input) => {
       const payload: ScreenInputEvent = isRecord(input) ? input : {};
       const origin = this.inputOrigin(event, payload.screenId);
       if (origin) this.routeScreenInput(origin, payload);
     });
-    on('routeScreenText', (event, input) => {
+    h.oneWay('routeScreenText', (event, input) => {
       const payload: AnyRecord = isRecord(input) ? input : {};
       const origin = this.inputOrigin(event, payload.screenId);
       if (origin) this.routeScreenText(origin, payload);

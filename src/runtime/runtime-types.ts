@@ -1,33 +1,40 @@
 // Records shared by the multi-screen runtime and its parts (sources, outputs, recovery, input,
 // layout guide). The display model's own records live with the model.
 import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
+import type { LayoutGuideRequest, NoticeName, PayloadOf } from '../shared/channels';
+export type {
+  ActorImageRequest,
+  ActorImageStatus,
+  BackgroundCountReport,
+  BapingControlResult,
+  FrameDrawnReport,
+  GpuRecoveryNotice,
+  OutputReadyReport,
+  RuntimeErrorNotice,
+  SceneRefreshRequest,
+  ScreenInputEvent,
+} from '../shared/channels';
+import type { ActorImageRequest, ActorImageStatus, ScreenInputEvent } from '../shared/channels';
 import type { Timers } from '../shared/timers';
 import type { KeyValueStore } from '../shared/store';
 import type { CarouselState } from './carousel-cache';
 import type { SystemDisplay } from './display-hardware';
-import type { DisplayRecord, ScreenRect } from './display-model';
+import type { ScreenRect } from '../shared/screen-layout';
+export type {
+  CastStatus,
+  CastStatusMap,
+  LayoutItem,
+  MultiScreenSourceStatus,
+  MultiScreenState,
+  OutputLayout,
+  ScreenSourceContext,
+} from '../shared/screen-layout';
 
 export type { SystemDisplay };
 
 export interface RuntimeTimers extends Timers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-}
-
-export interface ActorImageRequest {
-  source?: unknown;
-  url?: unknown;
-  policy?: unknown;
-  controlId?: unknown;
-}
-
-export interface ActorImageStatus {
-  source?: string;
-  cached: boolean;
-  checked?: boolean;
-  contentHash?: string;
-  localUrl?: string;
-  status?: string;
 }
 
 /** What the runtime uses of the photo-wall cache. */
@@ -59,7 +66,7 @@ export interface MultiScreenRuntimeOptions {
   /** The current main window, or none. */
   getMain: () => PlatformWindow | null | undefined;
   /** Sends a notice to the main window and each of its direct child frames. */
-  notify: (channel: string, payload?: unknown) => void;
+  notify: <N extends NoticeName>(channel: N, payload: PayloadOf<N>) => void;
   /** Opens a named store of the shell's registry (per-sub-screen stores). */
   openStore?: (name: string) => KeyValueStore;
   onConfigSaved?: (account: string, snapshot: unknown) => void;
@@ -85,60 +92,8 @@ export interface MultiScreenRuntimeOptions {
   timers?: Partial<RuntimeTimers>;
 }
 
-/** The layout state the workspace reads. */
-export interface MultiScreenSourceStatus {
-  id: string;
-  width: number;
-  height: number;
-  ready: boolean;
-  frames: number;
-  pending: boolean;
-  error: string | null;
-  textureUnavailable: boolean;
-}
-
-export type CastStatus = 'disconnected' | 'casting' | 'recovering' | 'connecting';
-export type CastStatusMap = Record<string, CastStatus>;
-
-export type MultiScreenState =
-  | {
-      version: 2;
-      displays: DisplayRecord[];
-      selectedId: string | null;
-      sceneId: string | null;
-      castStatus: CastStatusMap;
-      sources: MultiScreenSourceStatus[];
-    }
-  | { displays: []; selectedId: null };
-
-export type ScreenSourceContext = { sceneId: string | null; screenId: string | null } | Record<string, never>;
-
-export interface RuntimeErrorNotice {
-  message: string;
-  sourceId?: string;
-}
-
-export interface BackgroundCountReport {
-  screenId?: unknown;
-  sceneId?: unknown;
-  count?: unknown;
-}
-
 /** A layout request of the workspace; the model carries it out. */
 export type { ScreenAction } from './display-model';
-
-export interface SceneRefreshRequest {
-  sceneId?: string | null;
-  initializeBackground?: boolean;
-  resetBackground?: boolean;
-}
-
-export interface BapingControlResult {
-  controlId: unknown;
-  kind: 'actor' | 'announcement';
-  status: 'ready' | 'failed';
-  [field: string]: unknown;
-}
 
 // Content sources and their frames.
 
@@ -196,25 +151,6 @@ export interface PreviewReceiver {
   displayKey: string | null;
 }
 
-export interface LayoutItem {
-  id: string;
-  name: string;
-  rect: ScreenRect;
-  zIndex: number;
-  enabled: boolean;
-  sourceId: string;
-  sourceWidth: number;
-  sourceHeight: number;
-  cursor: string;
-}
-
-export interface OutputLayout {
-  width: number;
-  height: number;
-  interactive: boolean;
-  items: LayoutItem[];
-}
-
 // Cast outputs.
 
 export interface CastStream {
@@ -246,20 +182,6 @@ export interface CastRecovery {
   awaitingGlobalRetry: boolean;
 }
 
-export interface OutputReadyReport {
-  role?: unknown;
-  displayKey?: unknown;
-  mode?: unknown;
-  screenId?: unknown;
-}
-
-export interface FrameDrawnReport {
-  displayKey?: unknown;
-  sourceId?: unknown;
-  streamId?: unknown;
-  sequence?: unknown;
-}
-
 /** Who sent an output page's message, as the runtime recognised it. */
 export type OutputSender =
   | { kind: 'cast'; key: string; output: CastOutput; frame: WebFrame }
@@ -270,30 +192,9 @@ export type InputOrigin =
   | { kind: 'cast'; key: string; output: CastOutput }
   | { kind: 'preview'; receiver: PreviewReceiver };
 
-export interface ScreenInputEvent {
-  screenId?: unknown;
-  type?: unknown;
-  x?: unknown;
-  y?: unknown;
-  modifiers?: unknown;
-  button?: unknown;
-  clickCount?: unknown;
-  deltaX?: unknown;
-  deltaY?: unknown;
-  forceRelease?: unknown;
-  key?: unknown;
-  code?: unknown;
-  repeat?: unknown;
-}
-
 // Layout guide.
 
-export interface LayoutGuide {
-  visible?: unknown;
-  displayKey?: unknown;
-  rect?: ScreenRect | null;
-  guideSession?: unknown;
-}
+export type LayoutGuide = LayoutGuideRequest;
 
 export interface LayoutGuideDrawing {
   rect: ScreenRect;
@@ -318,11 +219,3 @@ export interface GpuFailureContext {
   previousError?: string;
 }
 
-export interface GpuRecoveryNotice {
-  state: 'recovering' | 'recovered' | 'failed';
-  attempt: number;
-  maxAttempts: number;
-  token: number;
-  reload: boolean;
-  message: string;
-}

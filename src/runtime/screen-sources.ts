@@ -3,6 +3,7 @@
 // their root's window. Each painted texture is checked, only the newest is kept, and it is imported
 // once and sent to every output page that shows the source.
 import { getPlatform, hasPlatform, type OffscreenTexture, type SharedTextureApi, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
+import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
 import { checkGpuRecoveryHealth } from './gpu-recovery';
 import type { MultiScreenRuntime } from './multi-screen';
@@ -430,7 +431,7 @@ export function updateSourceCursor(rt: MultiScreenRuntime, source: ScreenSource,
   source.cursor = cursor;
   for (const target of targets(rt, source)) {
     try {
-      target.frame.send('setOutputCursor', { sourceId: source.id, cursor });
+      sendNotice(target.frame, 'setOutputCursor', { sourceId: source.id, cursor });
     } catch {
       // dropped with the page
     }
@@ -492,7 +493,7 @@ export function sendLayouts(rt: MultiScreenRuntime): void {
   for (const receiver of [...rt.previews.values()]) {
     const layout = layoutForPreview(rt, receiver);
     try {
-      receiver.frame.send('applyOutputLayout', layout);
+      sendNotice(receiver.frame, 'applyOutputLayout', layout);
     } catch {
       // the preview frame went away; the next sync drops it
     }

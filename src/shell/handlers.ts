@@ -1,21 +1,13 @@
 // The shell's handlers of page requests. None raises to the page; a refused sender is never told why.
-import { STORE_CHANNEL, type StoreOp } from '../platform/bridge/api';
 import type { IpcEvent, MessageBoxOptions } from '../platform/port';
+import { STORE_CHANNEL, type ConfirmRequest, type ConfirmResult, type StoreAnswer, type StoreOp } from '../shared/channels';
+import { channelHandlers, sendNotice } from '../shared/channels/handle';
 import { isInternalToolsEnabled } from './running-logic';
-import { isAppErrorSender, pageOfSender } from './senders';
+import { pageOfSender } from './senders';
 import type { Shell } from './shell';
 import { platformMaterialWindowOptions } from './windows';
 
-export interface ConfirmRequest {
-  title?: string;
-  message?: string;
-  buttons?: string[];
-  type?: MessageBoxOptions['type'];
-  noLink?: boolean;
-  showCancel?: boolean;
-}
-
-export type ConfirmResult = { index: number; label: string; confirmed: boolean; canceled: boolean } | { error: string };
+export type { ConfirmRequest, ConfirmResult };
 
 export function confirmButtons(request: ConfirmRequest): string[] {
   const showCancel = request.showCancel !== false;
@@ -66,21 +58,22 @@ function pageStoreName(name: unknown): string | undefined {
 }
 
 export function registerShellHandlers(shell: Shell): void {
-  const { ipcMain } = shell.platform;
-  ipcMain.handle('getAppVersion', () => shell.platform.app.getVersion());
+  const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => shell.senderIs(role, event), { label: 'shell', error: (...args) => console.error(...args) });
+  const refused = () => ({ ok: false, error: 'refused' });
+  h.request('getAppVersion', () => shell.platform.app.getVersion(), () => '');
 
-  ipcMain.handle('showConfirm', async (event: IpcEvent, request: ConfirmRequest = {}) => {
+  h.request('showConfirm', async (event, request) => {
     try {
-      const req = request && typeof request === 'object' ? request : {};
+      const req: ConfirmRequest = request && typeof request === 'object' ? request : {};
       const owner = shell.platform.windowFromWebContents(event.sender);
       const { response } = await shell.platform.dialog.showMessageBox(owner, confirmBoxOptions(req));
       return confirmResult(req, response);
     } catch (error) {
       return { error: error instanceof Error ? error.message : String(error) };
     }
-  });
+  }, () => ({ error: 'refused' }));
 
-  ipcMain.handle('openExternalLink', async (_event: IpcEvent, url: unknown) => {
+  h.request('openExternalLink', async (_event, url) => {
     if (!isOpenableLink(url)) return { ok: false, error: 'invalid url' };
     try {
       await shell.platform.shell.openExternal(url.trim());
@@ -88,10 +81,11 @@ export function registerShellHandlers(shell: Shell): void {
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-  });
+  }, refused);
 
-  ipcMain.handle('openPlatformBackgroundWindow', async (event: IpcEvent, request: { sceneId?: unknown; screenId?: unknown } = {}) => {
-    const sceneId = request?.sceneId;
+  h.request('openPlatformBackgroundWindow', async (event, payload) => {
+    const request = (payload && typeof payload === 'object' ? payload : {}) as { sceneId?: unknown; screenId?: unknown };
+    const sceneId = request.sceneId;
     if (sceneId === undefined || sceneId === null || sceneId === '') return { ok: false, error: '缺少场景信息' };
     try {
       if (shell.platformWindow && !shell.platformWindow.isDestroyed()) shell.platformWindow.destroy();
@@ -106,7 +100,7 @@ export function registerShellHandlers(shell: Shell): void {
         if (!win.isDestroyed()) win.show();
       });
       const selected = shell.runtime?.model?.state?.selectedId ?? '';
-      const screenId = request?.screenId ? String(request.screenId) : selected ? String(selected) : '';
+      const screenId = request.screenId ? String(request.screenId) : selected ? String(selected) : '';
       const query = `sceneId=${encodeURIComponent(String(sceneId))}&screenId=${encodeURIComponent(screenId)}`;
       await win.loadURL(shell.pageUrl(`/submenus/bg-platform?${query}`));
       return { ok: true, reused: false };
@@ -114,43 +108,42 @@ export function registerShellHandlers(shell: Shell): void {
       console.error('打开平台素材窗口失败', error);
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
-  });
+  }, refused);
 
-  ipcMain.on('relayOnlineBackgroundAdded', (_event: IpcEvent, record: unknown) => {
+  h.oneWay('relayOnlineBackgroundAdded', (_event, record) => {
     const win = shell.mainWindow;
     if (!win || win.isDestroyed()) return;
     const top = win.webContents.mainFrame;
     for (const frame of [top, ...(top?.frames ?? [])]) {
       try {
-        frame.send('onlineBackgroundsRefreshed', record);
+        sendNotice(frame, 'onlineBackgroundsRefreshed', record);
       } catch (error) {
         console.warn('[shell] onlineBackgroundsRefreshed send failed', error);
       }
     }
   });
 
-  ipcMain.on('forwardScreenUpdate', (_event: IpcEvent, update: unknown) => {
+  h.oneWay('forwardScreenUpdate', (_event, update) => {
     shell.sendToMainTop('screenUpdateForwarded', update);
     try {
       const screenId = (update as { screenId?: unknown } | null)?.screenId;
-      shell.runtime?.forward(update as any, typeof screenId === 'string' && screenId ? screenId : undefined);
+      shell.runtime?.forward(update, typeof screenId === 'string' && screenId ? screenId : undefined);
     } catch (error) {
       console.warn('[shell] forward to sources failed', error);
     }
   });
 
-  ipcMain.on('getInternalToolsEnabled', (event: IpcEvent) => {
-    event.returnValue = isAppErrorSender(event) && isInternalToolsEnabled();
-  });
+  h.sync('getInternalToolsEnabled', () => isInternalToolsEnabled(), () => false);
 
-  ipcMain.on('reportOutputError', (event: IpcEvent, record: { message?: unknown; role?: unknown } = {}) => {
+  h.oneWay('reportOutputError', (event, payload) => {
+    const record = (payload && typeof payload === 'object' ? payload : {}) as { message?: unknown; role?: unknown };
     try {
-      const message = typeof record?.message === 'string' && record.message ? record.message : '大屏运行异常';
+      const message = typeof record.message === 'string' && record.message ? record.message : '大屏运行异常';
       shell.errorReporter.capture(new Error(message), {
         type: 'handled_error',
         process: 'renderer',
         page: pageOfSender(event),
-        reason: typeof record?.role === 'string' ? record.role : undefined,
+        reason: typeof record.role === 'string' ? record.role : undefined,
       });
     } catch {
       /* ignored */
@@ -158,30 +151,23 @@ export function registerShellHandlers(shell: Shell): void {
   });
 
   // Installation settings, read once; only the program's own pages get them.
-  ipcMain.on('getInstallationSettings', (event: IpcEvent) => {
-    if (!isAppErrorSender(event)) {
-      event.returnValue = null;
-      return;
-    }
+  h.sync('getInstallationSettings', () => {
     try {
-      event.returnValue = shell.installationSettings();
+      return shell.installationSettings();
     } catch (error) {
       console.error('[shell] installation settings unreadable', error instanceof Error ? error.message : error);
-      event.returnValue = null;
+      return null;
     }
-  });
+  }, () => null);
 
   registerCarouselHandlers(shell);
 
   // Stores: pages reach the main process's stores only here, synchronously.
-  ipcMain.on(STORE_CHANNEL, (event: IpcEvent, op: StoreOp) => {
-    event.returnValue = handleStoreOp(shell, event, op);
-  });
-  ipcMain.handle(STORE_CHANNEL, (event: IpcEvent, op: StoreOp) => handleStoreOp(shell, event, op));
+  h.sync(STORE_CHANNEL, (event, op) => handleStoreOp(shell, event, op as StoreOp), () => ({ ok: false, error: 'refused' }));
 }
 
-export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): unknown {
-  if (!isAppErrorSender(event) || !op || typeof op !== 'object') return { ok: false, error: 'refused' };
+export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): StoreAnswer {
+  if (!shell.senderIs('appPage', event) || !op || typeof op !== 'object') return { ok: false, error: 'refused' };
   try {
     const name = pageStoreName((op as any).name);
     const store = name ? shell.stores.named(name) : shell.store;
@@ -207,47 +193,41 @@ export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): unkno
   }
 }
 
-/** The photo wall's account of a sender: the runtime's account for its content sources, intake page and main window. */
-export function carouselAccount(shell: Pick<Shell, 'runtime'>, event: IpcEvent): string | null {
-  const runtime = shell.runtime;
-  if (!runtime?.model || !runtime.account) return null;
-  // Only the program's own frames: an outside frame inside one of these windows gets nothing.
-  if (!isAppErrorSender(event)) return null;
-  if (runtime.sourceSender(event) || runtime.isHub(event) || runtime.isMain(event)) return runtime.account;
-  return null;
-}
-
 export const CAROUSEL_NOT_READY = { ready: false, revision: 0, images: [] } as const;
 export const CAROUSEL_UNAVAILABLE = { ok: false, status: 'unavailable' } as const;
 
+/** The photo-wall requests: the runtime's content sources, intake page and main window get its account's photos. */
 export function registerCarouselHandlers(shell: Pick<Shell, 'runtime' | 'carouselCache' | 'platform'>): void {
-  const { ipcMain } = shell.platform;
-  ipcMain.handle('getCarouselPhotos', async (event: IpcEvent) => {
-    const account = carouselAccount(shell, event);
-    if (!account) return { ...CAROUSEL_NOT_READY, images: [] };
+  const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => Boolean(shell.runtime?.senderIs(role, event)), { label: 'shell', error: (...args) => console.error(...args) });
+  const account = () => (shell.runtime?.model && shell.runtime.account) || null;
+  const notReady = () => ({ ...CAROUSEL_NOT_READY, images: [] });
+  const unavailable = () => ({ ...CAROUSEL_UNAVAILABLE });
+  h.request('getCarouselPhotos', async () => {
+    const id = account();
+    if (!id) return notReady();
     try {
-      return await shell.carouselCache.restore(account);
+      return await shell.carouselCache.restore(id);
     } catch {
-      return { ...CAROUSEL_NOT_READY, images: [] };
+      return notReady();
     }
-  });
-  ipcMain.handle('readCarouselPhotoData', async (event: IpcEvent, request: { id?: unknown } = {}) => {
-    const account = carouselAccount(shell, event);
-    if (!account) return { ...CAROUSEL_UNAVAILABLE };
+  }, notReady);
+  h.request('readCarouselPhotoData', async (_event, request) => {
+    const id = account();
+    if (!id) return unavailable();
     try {
-      return await shell.carouselCache.readLocalData(account, request?.id);
+      return await shell.carouselCache.readLocalData(id, (request as { id?: unknown } | undefined)?.id);
     } catch {
-      return { ...CAROUSEL_UNAVAILABLE };
+      return unavailable();
     }
-  });
-  ipcMain.handle('fetchCarouselPhoto', async (event: IpcEvent, request: { id?: unknown; time?: unknown; url?: unknown } = {}) => {
-    const account = carouselAccount(shell, event);
-    if (!account) return { ...CAROUSEL_UNAVAILABLE };
-    const r = request && typeof request === 'object' ? request : {};
+  }, unavailable);
+  h.request('fetchCarouselPhoto', async (_event, request) => {
+    const id = account();
+    if (!id) return unavailable();
+    const r = (request && typeof request === 'object' ? request : {}) as { id?: unknown; time?: unknown; url?: unknown };
     try {
-      return await shell.carouselCache.ensure(account, { id: r.id, time: r.time, url: r.url });
+      return await shell.carouselCache.ensure(id, { id: r.id, time: r.time, url: r.url });
     } catch {
-      return { ok: false, status: 'download-failed' };
+      return { ok: false as const, status: 'download-failed' as const };
     }
-  });
+  }, unavailable);
 }

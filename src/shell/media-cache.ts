@@ -6,6 +6,12 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import { getPlatform, type IpcEvent, type IpcMain, type Platform } from '../platform/port';
+import { isOriginUrl, senderUrl } from '../runtime/sender-roles';
+import { MEDIA_CHANNELS as MEDIA_CHANNEL_CONTRACT, type ReplyOf } from '../shared/channels';
+import { channelHandlers } from '../shared/channels/handle';
+import type { BackgroundFileRequest, LyricMediaRequest, MediaFileLookup } from '../shared/channels';
+
+export type { BackgroundFileRequest, LyricMediaRequest, MediaFileLookup };
 import { consoleBgLog, downloadToFile as downloadFile, type DownloadLog } from './media/download';
 import { kindsForExt } from './media/magic';
 import {
@@ -36,22 +42,6 @@ const STATIC_TAGS: Record<MediaFolder, string> = {
   'lyric-video': '[lyric-video-static]',
 };
 
-/**
- * Where a cached media file lies. Background lookups carry `expectedPath` and `exists`; lyric
- * lookups add `ext`, `fileName` and the `id` used. `url` is the media server's address of a file
- * that exists (pages on the page server cannot load file addresses). `error` names a refused
- * number or id.
- */
-export interface MediaFileLookup {
-  expectedPath: string | null;
-  exists: boolean;
-  ext?: string;
-  fileName?: string;
-  id?: string;
-  url?: string;
-  error?: string;
-}
-
 export interface LyricMediaFile {
   path: string;
   ext: string;
@@ -59,19 +49,7 @@ export interface LyricMediaFile {
   id: string;
 }
 
-export interface BackgroundFileRequest {
-  _id?: unknown;
-  number?: unknown;
-  type?: unknown;
-  path_url?: unknown;
-  slvid?: unknown;
-  sceneId?: unknown;
-}
 
-export interface LyricMediaRequest {
-  id?: unknown;
-  url?: unknown;
-}
 
 export type ErrorCapture = (error: unknown, context: { type: 'handled_error'; process: 'main'; page: string }) => unknown;
 
@@ -435,14 +413,7 @@ export const PAGE_ORIGIN = 'http://localhost:3000';
 
 /** A request comes from an app page when its frame (else its window's top page) is on the page server. */
 export function isAppPageSender(event: IpcEvent, pageOrigin = PAGE_ORIGIN): boolean {
-  try {
-    const frame = event?.senderFrame;
-    const address = frame && !frame.detached ? frame.url : event?.sender?.getURL?.();
-    if (typeof address !== 'string' || !address) return false;
-    return new URL(address).origin === new URL(pageOrigin).origin;
-  } catch {
-    return false;
-  }
+  return Boolean(event) && isOriginUrl(senderUrl(event), pageOrigin);
 }
 
 export const MEDIA_PICK_FILTERS = [{ name: 'Media', extensions: ['mp4', 'jpg', 'jpeg', 'png'] }];
@@ -473,20 +444,8 @@ export interface MediaHandlerDeps {
   isAppSender?: (event: IpcEvent) => boolean;
 }
 
-export const MEDIA_CHANNELS = [
-  'getMediaServerOrigin',
-  'locateBackgroundCache',
-  'fetchBackgroundFile',
-  'lookupBackgroundFile',
-  'importLocalBackground',
-  'pickLocalMediaFiles',
-  'deleteLocalBackground',
-  'lookupLyricBackgroundFile',
-  'fetchLyricBackgroundFile',
-  'lookupLyricVideoFile',
-  'fetchLyricVideoFile',
-  'fetchGiftImage',
-] as const;
+/** The media requests of the contract, all answered here. */
+export const MEDIA_CHANNELS = Object.keys(MEDIA_CHANNEL_CONTRACT) as Array<keyof typeof MEDIA_CHANNEL_CONTRACT>;
 
 /** Picked files remembered per page, at most this many each. */
 const PICKED_LIMIT = 256;
@@ -533,28 +492,33 @@ export function registerMediaHandlers(ipcMain: IpcMain, deps: MediaHandlerDeps =
   const lookupWithUrl = async (kind: MediaFolder, lookup: MediaFileLookup): Promise<MediaFileLookup> =>
     ({ ...lookup, ...(await urlOf(kind, lookup.exists ? lookup.expectedPath : null)) });
 
-  const handle = (channel: (typeof MEDIA_CHANNELS)[number], fn: (event: IpcEvent, payload: any) => unknown, failure: (error: unknown) => unknown) => {
-    ipcMain.handle(channel, async (event, payload) => {
+  const h = channelHandlers<IpcEvent>(ipcMain, (role, event) => role === 'appPage' && isApp(event), { label: 'media', error: (...args) => console.error(...args) });
+  const handle = <N extends (typeof MEDIA_CHANNELS)[number]>(
+    channel: N,
+    fn: (event: IpcEvent, payload: any) => unknown,
+    failure: (error: unknown) => unknown,
+    refused: () => unknown = () => ({ ok: false }),
+  ) => {
+    h.request(channel, async (event, payload) => {
       try {
-        return await fn(event, payload);
+        return (await fn(event, payload)) as ReplyOf<N>;
       } catch (error) {
-        return failure(error);
+        return failure(error) as ReplyOf<N>;
       }
-    });
+    }, () => refused() as ReplyOf<N>);
   };
   const failed = (fallback: string) => (error: unknown) => ({ ok: false, error: errorText(error, fallback) });
   const noFile = (error: unknown): MediaFileLookup => ({ expectedPath: null, exists: false, error: errorText(error, '查询失败') });
+  const notLooked = (): MediaFileLookup => ({ expectedPath: null, exists: false });
 
-  handle('getMediaServerOrigin', async () => ({ origin: await cache.ensureBgStaticServer() }), () => ({ origin: null }));
-  handle('locateBackgroundCache', async () => ({ dir: await cache.ensureFolder('bg') }), () => ({ dir: null }));
+  handle('getMediaServerOrigin', async () => ({ origin: await cache.ensureBgStaticServer() }), () => ({ origin: null }), () => ({ origin: null }));
+  handle('locateBackgroundCache', async () => ({ dir: await cache.ensureFolder('bg') }), () => ({ dir: null }), () => ({ dir: null }));
   handle('fetchBackgroundFile', async (event, payload) => {
-    if (!isApp(event)) return { ok: false };
     const { path_pc } = await cache.enqueueBgDownload(payload ?? {});
     return { ok: true, path_pc, ...(await urlOf('bg', path_pc)) };
   }, failed('download failed'));
-  handle('lookupBackgroundFile', async (_event, payload) => lookupWithUrl('bg', await cache.lookupBackgroundFile(payload ?? {})), noFile);
+  handle('lookupBackgroundFile', async (_event, payload) => lookupWithUrl('bg', await cache.lookupBackgroundFile(payload ?? {})), noFile, notLooked);
   handle('importLocalBackground', async (event, payload) => {
-    if (!isApp(event)) return { ok: false };
     const srcPath = payload?.srcPath;
     if (typeof srcPath === 'string' && srcPath && !wasPicked(event, srcPath)) {
       return { ok: false, error: '只能导入在文件选择框中选中的文件' };
@@ -563,27 +527,23 @@ export function registerMediaHandlers(ipcMain: IpcMain, deps: MediaHandlerDeps =
     return answer.ok ? { ...answer, ...(await urlOf('bg', answer.expectedPath)) } : answer;
   }, failed('导入失败'));
   handle('pickLocalMediaFiles', async (event) => {
-    if (!isApp(event)) return { ok: false };
     const answer = await pickLocalMediaFiles(platform(), event);
     if (answer.ok) remember(event, answer.filePaths);
     return answer;
   }, () => ({ ok: false }));
   handle('deleteLocalBackground', () => cache.deleteLocalBackground(), () => cache.deleteLocalBackground());
-  handle('lookupLyricBackgroundFile', async (_event, payload) => lookupWithUrl('lyric-bg', await cache.lookupLyricBackgroundFile(payload ?? {})), noFile);
-  handle('lookupLyricVideoFile', async (_event, payload) => lookupWithUrl('lyric-video', await cache.lookupLyricVideoFile(payload ?? {})), noFile);
+  handle('lookupLyricBackgroundFile', async (_event, payload) => lookupWithUrl('lyric-bg', await cache.lookupLyricBackgroundFile(payload ?? {})), noFile, notLooked);
+  handle('lookupLyricVideoFile', async (_event, payload) => lookupWithUrl('lyric-video', await cache.lookupLyricVideoFile(payload ?? {})), noFile, notLooked);
   handle('fetchLyricBackgroundFile', async (event, payload) => {
-    if (!isApp(event)) return { ok: false };
     const file = await cache.enqueueLyricBgDownload(payload ?? {});
     return { ok: true, ...file, ...(await urlOf('lyric-bg', file.path)) };
   }, failed('download failed'));
   handle('fetchLyricVideoFile', async (event, payload) => {
-    if (!isApp(event)) return { ok: false };
     const file = await cache.enqueueLyricVideoDownload(payload ?? {});
     return { ok: true, ...file, ...(await urlOf('lyric-video', file.path)) };
   }, failed('download failed'));
   // A gift is answered by its media-server address only: pages on the page server cannot load files.
-  handle('fetchGiftImage', async (event, payload) => {
-    if (!isApp(event)) return { ok: false, error: 'refused' };
+  handle('fetchGiftImage', async (_event, payload) => {
     const answer = await cache.gifts.ensure(payload?.url);
     if (!answer.ok) return answer;
     await cache.ensureBgStaticServer();

@@ -1,31 +1,11 @@
-// Sender tests shared by the shell's handlers. They read only what the platform attached to the
+// Sender tests of the shell's handlers. They read only what the platform attached to the
 // message, never what a page says about itself.
-import type { IpcEvent, PlatformWindow, WebContents, WebFrame } from '../platform/port';
-import { pageServerPort, PAGE_SERVER_HOST } from './page-server';
-
-function senderUrl(event: IpcEvent): string {
-  const frame = event.senderFrame;
-  if (frame && !frame.detached) {
-    try {
-      return String(frame.url ?? '');
-    } catch {
-      /* fall through to the window's page */
-    }
-  }
-  try {
-    return event.sender.isDestroyed() ? '' : event.sender.getURL();
-  } catch {
-    return '';
-  }
-}
+import type { IpcEvent, PlatformWindow, WebContents } from '../platform/port';
+import { fromTopOf, isOriginUrl, senderUrl } from '../runtime/sender-roles';
+import { pageOrigin, pageServerPort, PAGE_SERVER_HOST } from './page-server';
 
 export function isAppPageUrl(url: string, port = pageServerPort()): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' && u.hostname === PAGE_SERVER_HOST && u.port === String(port);
-  } catch {
-    return false;
-  }
+  return isOriginUrl(url, `http://${PAGE_SERVER_HOST}:${port}`);
 }
 
 /** True when the message came from one of the program's own pages. */
@@ -47,16 +27,7 @@ export function pageOfSender(event: IpcEvent): string {
 
 /** True when the message came from the top frame of the given live window. */
 export function isTopFrameOf(event: IpcEvent, win: PlatformWindow | null | undefined): boolean {
-  if (!win || win.isDestroyed()) return false;
-  if (event.sender !== win.webContents) return false;
-  const frame = event.senderFrame;
-  return sameFrame(frame, win.webContents.mainFrame) && isAppErrorSender(event);
-}
-
-
-export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
-  if (!a || !b) return false;
-  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+  return fromTopOf(event, win, pageOrigin());
 }
 
 /**

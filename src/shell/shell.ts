@@ -3,6 +3,9 @@ import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { LogicStartContext } from '../loader/main';
+import type { ArgsOf, NoticeName, SenderRole, UserRecord } from '../shared/channels';
+import { channelHandlers, sendNotice } from '../shared/channels/handle';
+import { fromTopOf } from '../runtime/sender-roles';
 import type { IpcEvent, Platform, PlatformTray, PlatformWindow, WindowOptions } from '../platform/port';
 import { ActorImageCache } from '../runtime/actor-image-cache';
 import { CarouselCache, createCarouselImageValidator, type ImageCheckPlatform } from '../runtime/carousel-cache';
@@ -17,7 +20,7 @@ import { loadInstallationSettings, type InstallationSettings } from './installat
 import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
 import { setRunningLogic } from './running-logic';
-import { confineToAppOrigin, isTopFrameOf } from './senders';
+import { confineToAppOrigin, isAppErrorSender, isTopFrameOf } from './senders';
 import { StoreRegistry, type JsonStore } from './store';
 import {
   calculateMainWindowBounds,
@@ -29,12 +32,7 @@ import {
 export const ERROR_PRELOAD_ID = 'slv-error-preload';
 export const SHARED_TEXTURE_MIN_MAJOR = 43;
 
-export interface UserRecord {
-  slvid?: string;
-  slvName?: string;
-  slvImageUrl?: string;
-  screenQrcodeUrl?: string;
-}
+export type { UserRecord };
 
 /** The image check's platform: the native decoder where there is one, and hidden check windows. */
 export function imageCheckPlatform(platform: Platform): ImageCheckPlatform {
@@ -220,7 +218,7 @@ export class Shell {
         });
       },
       getMain: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
-      notify: (name: string, record?: unknown) => this.sendToMainAndFrames(name, record),
+      notify: (name, record) => this.sendToMainAndFrames(name, ...([record] as never)),
       internalToolsEnabled: this.context.internalToolsEnabled,
       controlSenders: this.controlSenders(),
       createWindow: (options: WindowOptions) => this.createRendererWindow(options),
@@ -452,24 +450,24 @@ export class Shell {
     this.platform.app.quit();
   }
 
-  sendToMainTop(channel: string, ...args: unknown[]): void {
+  sendToMainTop<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
     const win = this.mainWindow;
     if (!this.live(win)) return;
     try {
-      win.webContents.send(channel, ...args);
+      sendNotice(win.webContents, channel, ...args);
     } catch {
       /* the page is going away */
     }
   }
 
   /** A notice to the main window's top frame and each of its direct child frames. */
-  sendToMainAndFrames(channel: string, ...args: unknown[]): void {
+  sendToMainAndFrames<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
     const win = this.mainWindow;
     if (!this.live(win)) return;
     const top = win.webContents.mainFrame;
     for (const frame of [top, ...(top?.frames ?? [])]) {
       try {
-        frame.send(channel, ...args);
+        sendNotice(frame, channel, ...args);
       } catch {
         /* one frame failing does not stop the others */
       }
@@ -480,7 +478,7 @@ export class Shell {
     for (const win of [this.loginWindow, this.mainWindow]) {
       if (!this.live(win)) continue;
       try {
-        win.webContents.send('errorReportsQueued');
+        sendNotice(win.webContents, 'errorReportsQueued');
       } catch {
         /* ignored */
       }
@@ -491,37 +489,43 @@ export class Shell {
     for (const win of [this.loginWindow, this.mainWindow]) {
       if (!this.live(win)) continue;
       try {
-        win.webContents.send('usageEventsQueued');
+        sendNotice(win.webContents, 'usageEventsQueued');
       } catch {
         /* ignored */
       }
     }
   }
 
+  /** Whether a message's sender holds a role of the channel contract. */
+  senderIs(role: SenderRole, event: IpcEvent): boolean {
+    switch (role) {
+      case 'mainTop':
+        return fromTopOf(event, this.mainWindow, pageOrigin());
+      case 'loginTop':
+        return fromTopOf(event, this.loginWindow, pageOrigin());
+      case 'appPage':
+        return isAppErrorSender(event);
+      default:
+        return this.runtime ? this.runtime.senderIs(role, event) : false;
+    }
+  }
+
   private registerWindowRequests(): void {
-    const { ipcMain } = this.platform;
-    const fromMain = (event: IpcEvent) => isTopFrameOf(event, this.mainWindow);
-    const fromLogin = (event: IpcEvent) => isTopFrameOf(event, this.loginWindow);
-    ipcMain.on('minimizeMainWindow', (event) => {
-      if (fromMain(event) && this.live(this.mainWindow)) this.mainWindow.minimize();
+    const h = channelHandlers<IpcEvent>(this.platform.ipcMain, (role, event) => this.senderIs(role, event), { label: 'shell', error: (...args) => console.error(...args) });
+    h.oneWay('minimizeMainWindow', () => {
+      if (this.live(this.mainWindow)) this.mainWindow.minimize();
     });
-    ipcMain.on('toggleMaximizeMainWindow', (event) => {
-      if (!fromMain(event) || !this.live(this.mainWindow)) return;
+    h.oneWay('toggleMaximizeMainWindow', () => {
+      if (!this.live(this.mainWindow)) return;
       if (this.mainWindow.isMaximized()) this.mainWindow.unmaximize();
       else this.mainWindow.maximize();
     });
-    ipcMain.on('closeMainWindow', (event) => {
-      if (fromMain(event) && this.live(this.mainWindow)) this.mainWindow.close();
+    h.oneWay('closeMainWindow', () => {
+      if (this.live(this.mainWindow)) this.mainWindow.close();
     });
-    ipcMain.on('completeLogin', (event, record) => {
-      if (fromLogin(event)) this.completeLogin(record);
-    });
-    ipcMain.on('logoutUser', (event) => {
-      if (fromMain(event)) this.logoutUser();
-    });
-    ipcMain.on('quitApp', (event) => {
-      if (fromLogin(event)) this.quitApp();
-    });
+    h.oneWay('completeLogin', (_event, record) => this.completeLogin(record as UserRecord | null));
+    h.oneWay('logoutUser', () => this.logoutUser());
+    h.oneWay('quitApp', () => this.quitApp());
   }
 
   private registerPlatformEvents(): void {

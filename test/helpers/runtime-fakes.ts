@@ -43,7 +43,7 @@ export class FakeFrame {
   readonly frames: FakeFrame[] = [];
   detached = false;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
-  constructor(readonly url: string, readonly parent: FakeFrame | null = null, processId = 1) {
+  constructor(public url: string, readonly parent: FakeFrame | null = null, processId = 1) {
     this.processId = processId;
     if (parent) parent.frames.push(this);
   }
@@ -66,11 +66,16 @@ export class FakeWebContents extends FakeEmitter {
   readonly mainFrame: FakeFrame;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   destroyed = false;
-  url = '';
   constructor(url = 'http://localhost:3000/page') {
     super();
     this.mainFrame = new FakeFrame(url, null, this.id);
-    this.url = url;
+  }
+  /** The page's address is its top frame's. */
+  get url(): string {
+    return this.mainFrame.url;
+  }
+  set url(url: string) {
+    this.mainFrame.url = url;
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');

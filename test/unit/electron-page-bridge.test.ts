@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
-import type { SharedFrame } from '../../src/platform/bridge/api';
+import type { PageBridge, SharedFrame } from '../../src/platform/bridge/api';
+
+/** The transport does not read channel names; these tests use names of their own. */
+type AnyChannelBridge = Omit<PageBridge, 'invoke' | 'send' | 'sendSync' | 'on'> & {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (...args: any[]) => void): () => void;
+};
+const anyChannel = (bridge: PageBridge) => bridge as unknown as AnyChannelBridge;
 import { createPageBridge, type RendererShell } from '../../src/platform/electron/page-bridge';
 
 function fakeIpc() {
@@ -62,7 +71,7 @@ function setUp(extra: Partial<RendererShell> = {}) {
     assert.ok(receiver, 'receiver registered');
     return receiver({ importedSharedTexture: imported }, ...args);
   };
-  return { bridge, ipc, deliver, errors, hidePage: () => pageHide?.() };
+  return { bridge: anyChannel(bridge), ipc, deliver, errors, hidePage: () => pageHide?.() };
 }
 
 describe('page bridge on the desktop shell: messages', () => {
@@ -214,7 +223,7 @@ describe('page bridge on the desktop shell: shared textures', () => {
     ]) {
       const ipc = fakeIpc();
       const errors: string[] = [];
-      const bridge = createPageBridge({ ipcRenderer: ipc.ipcRenderer as any, sharedTexture, logError: (m) => void errors.push(m) });
+      const bridge = anyChannel(createPageBridge({ ipcRenderer: ipc.ipcRenderer as any, sharedTexture, logError: (m) => void errors.push(m) }));
       const off = bridge.onSharedTexture(() => {});
       off();
       bridge.send('x');

@@ -23,8 +23,8 @@ describe('hit test', () => {
   const layout: OutputLayout = {
     width: 200, height: 100, interactive: true,
     items: [
-      { id: 'low', sourceId: 'A', rect: { x: 0, y: 0, width: 150, height: 100 }, zIndex: 1, sourceWidth: 150, sourceHeight: 100 },
-      { id: 'high', sourceId: 'B', rect: { x: 100, y: 0, width: 100, height: 100 }, zIndex: 5, sourceWidth: 1000, sourceHeight: 1000 },
+      { id: 'low', sourceId: 'A', rect: { x: 0, y: 0, width: 150, height: 100 }, zIndex: 1, sourceWidth: 150, sourceHeight: 100, name: 'low', enabled: true, cursor: 'default' },
+      { id: 'high', sourceId: 'B', rect: { x: 100, y: 0, width: 100, height: 100 }, zIndex: 5, sourceWidth: 1000, sourceHeight: 1000, name: 'high', enabled: true, cursor: 'default' },
     ],
   };
   it('the higher item wins where they overlap', () => {

@@ -2,10 +2,27 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { IpcEvent } from '../../src/platform/port';
+import { CHANNELS, channelOf, type SenderRole } from '../../src/shared/channels';
 import { FakeFrame, FakeWebContents, addOutput, addSource, eventFrom, started, type Harness } from '../helpers/runtime-fakes';
 
 type Kind = 'mainTop' | 'mainChild' | 'source' | 'hub' | 'cast' | 'stranger';
 const KINDS: Kind[] = ['mainTop', 'mainChild', 'source', 'hub', 'cast', 'stranger'];
+
+/** The contract's roles each kind of sender holds (the stranger is a page of ours in no known window). */
+const ROLES_OF: Record<Kind, SenderRole[]> = {
+  mainTop: ['mainTop', 'mainFrame', 'appPage'],
+  mainChild: ['mainFrame', 'appPage'],
+  source: ['source', 'appPage'],
+  hub: ['hub', 'appPage'],
+  cast: ['cast', 'appPage'],
+  stranger: ['appPage'],
+};
+
+/** Kinds of sender the contract lets send on a channel; a handler may refuse more, never fewer. */
+function allowedBy(channel: string): Kind[] {
+  const roles = channelOf(channel)?.roles ?? [];
+  return KINDS.filter((kind) => ROLES_OF[kind].some((role) => roles.includes(role)));
+}
 
 interface World {
   h: Harness;
@@ -122,6 +139,7 @@ describe('runtime requests by sender', () => {
 
   for (const c of cases) {
     it(`${c.channel}: accepted from ${c.accepted.join(', ')} only`, async () => {
+      for (const kind of c.accepted) assert.ok(allowedBy(c.channel).includes(kind), `the contract lets ${kind} send ${c.channel}`);
       const w = await world();
       (w.h.rt.options as any).actorImageCache = {
         peek: async (_a: string, source: string) => ({ source, cached: true }),
@@ -157,83 +175,85 @@ describe('runtime requests by sender', () => {
   });
 });
 
-describe('runtime one-way messages by sender', () => {
-  const cases: Array<{ channel: string; method: string; on?: 'im'; payload?: (w: World) => unknown; accepted: Kind[]; setup?: (w: World) => void }> = [
-    { channel: 'setScene', method: 'setScene', payload: () => ({ sceneId: 's1' }), accepted: ['mainTop', 'mainChild', 'hub'] },
-    { channel: 'setPreviewPaused', method: 'setPreviewPaused', payload: () => true, accepted: ['mainTop', 'mainChild'] },
-    { channel: 'setLayoutGuide', method: 'setLayoutGuide', payload: () => ({ visible: false }), accepted: ['mainTop', 'mainChild'] },
-    { channel: 'markSourceReady', method: 'markSourceReady', accepted: ['source'] },
-    {
-      channel: 'reportBackgroundCount',
-      method: 'reportBackgroundCount',
-      payload: (w) => ({ screenId: w.sourceId, sceneId: 's', count: 2 }),
-      accepted: ['source'],
+const ONE_WAY_CASES: Array<{ channel: string; method: string; on?: 'im'; payload?: (w: World) => unknown; accepted: Kind[]; setup?: (w: World) => void }> = [
+  { channel: 'setScene', method: 'setScene', payload: () => ({ sceneId: 's1' }), accepted: ['mainTop', 'mainChild', 'hub'] },
+  { channel: 'setPreviewPaused', method: 'setPreviewPaused', payload: () => true, accepted: ['mainTop', 'mainChild'] },
+  { channel: 'setLayoutGuide', method: 'setLayoutGuide', payload: () => ({ visible: false }), accepted: ['mainTop', 'mainChild'] },
+  { channel: 'markSourceReady', method: 'markSourceReady', accepted: ['source'] },
+  {
+    channel: 'reportBackgroundCount',
+    method: 'reportBackgroundCount',
+    payload: (w) => ({ screenId: w.sourceId, sceneId: 's', count: 2 }),
+    accepted: ['source'],
+  },
+  { channel: 'publishImSnapshot', method: 'publishImSnapshot', payload: () => ({ snapshot: { messages: [], images: [] } }), accepted: ['hub'] },
+  {
+    channel: 'relayBapingResult',
+    method: 'relayBapingResult',
+    payload: () => ({ controlId: 'c', kind: 'actor', status: 'ready' }),
+    accepted: ['hub'],
+  },
+  { channel: 'relayImDebug', method: 'relayImDebug', payload: () => ({ stage: 'x' }), accepted: ['hub'] },
+  {
+    channel: 'reportMessageActionResult',
+    method: 'reportMessageActionResult',
+    on: 'im',
+    payload: () => ({ requestId: '1:1', ok: true, mode: 'recall' }),
+    accepted: ['hub'],
+  },
+  { channel: 'controlLyricSession', method: 'controlLyricSession', payload: () => ({ sessionId: 'x', action: 'stop' }), accepted: ['source'] },
+  {
+    channel: 'registerOutputReceiver',
+    method: 'registerOutputReceiver',
+    payload: (w) => ({ role: 'cast', displayKey: w.castKey }),
+    accepted: ['mainTop', 'mainChild', 'cast'],
+  },
+  {
+    channel: 'acknowledgeCastFrame',
+    method: 'acknowledgeCastFrame',
+    payload: (w) => ({ displayKey: w.castKey, sourceId: w.sourceId, streamId: 1, sequence: 1 }),
+    accepted: ['cast'],
+  },
+  {
+    channel: 'unregisterOutputReceiver',
+    method: 'unregisterOutputReceiver',
+    payload: (w) => ({ role: 'cast', displayKey: w.castKey }),
+    accepted: ['mainTop', 'mainChild', 'cast'],
+  },
+  { channel: 'reportOutputError', method: 'error', payload: () => ({ message: 'boom', role: 'cast' }), accepted: ['mainTop', 'mainChild', 'source', 'hub', 'cast'] },
+  {
+    channel: 'reportGpuDeviceLost',
+    method: 'handleGpuProcessGone',
+    payload: () => ({ role: 'cast', reason: '', message: 'lost' }),
+    accepted: ['mainTop', 'mainChild', 'source', 'cast'],
+  },
+  {
+    channel: 'routeScreenInput',
+    method: 'routeScreenInput',
+    payload: (w) => ({ screenId: w.childId, type: 'mouseMove', x: 1, y: 1 }),
+    accepted: ['mainChild', 'cast'],
+    setup: (w) => {
+      (w.h.rt as any).layoutForDisplay = interactiveLayout(w.childId);
+      (w.h.rt as any).layoutForPreview = interactiveLayout(w.childId);
     },
-    { channel: 'publishImSnapshot', method: 'publishImSnapshot', payload: () => ({ snapshot: { messages: [], images: [] } }), accepted: ['hub'] },
-    {
-      channel: 'relayBapingResult',
-      method: 'relayBapingResult',
-      payload: () => ({ controlId: 'c', kind: 'actor', status: 'ready' }),
-      accepted: ['hub'],
+  },
+  {
+    channel: 'routeScreenText',
+    method: 'routeScreenText',
+    payload: (w) => ({ screenId: w.childId, text: 'hi' }),
+    accepted: ['mainChild', 'cast'],
+    setup: (w) => {
+      (w.h.rt as any).layoutForDisplay = interactiveLayout(w.childId);
+      (w.h.rt as any).layoutForPreview = interactiveLayout(w.childId);
     },
-    { channel: 'relayImDebug', method: 'relayImDebug', payload: () => ({ stage: 'x' }), accepted: ['hub'] },
-    {
-      channel: 'reportMessageActionResult',
-      method: 'reportMessageActionResult',
-      on: 'im',
-      payload: () => ({ requestId: '1:1', ok: true, mode: 'recall' }),
-      accepted: ['hub'],
-    },
-    { channel: 'controlLyricSession', method: 'controlLyricSession', payload: () => ({ sessionId: 'x', action: 'stop' }), accepted: ['source'] },
-    {
-      channel: 'registerOutputReceiver',
-      method: 'registerOutputReceiver',
-      payload: (w) => ({ role: 'cast', displayKey: w.castKey }),
-      accepted: ['mainTop', 'mainChild', 'cast'],
-    },
-    {
-      channel: 'acknowledgeCastFrame',
-      method: 'acknowledgeCastFrame',
-      payload: (w) => ({ displayKey: w.castKey, sourceId: w.sourceId, streamId: 1, sequence: 1 }),
-      accepted: ['cast'],
-    },
-    {
-      channel: 'unregisterOutputReceiver',
-      method: 'unregisterOutputReceiver',
-      payload: (w) => ({ role: 'cast', displayKey: w.castKey }),
-      accepted: ['mainTop', 'mainChild', 'cast'],
-    },
-    { channel: 'reportOutputError', method: 'error', payload: () => ({ message: 'boom', role: 'cast' }), accepted: ['mainTop', 'mainChild', 'source', 'hub', 'cast'] },
-    {
-      channel: 'reportGpuDeviceLost',
-      method: 'handleGpuProcessGone',
-      payload: () => ({ role: 'cast', reason: '', message: 'lost' }),
-      accepted: ['mainTop', 'mainChild', 'source', 'cast'],
-    },
-    {
-      channel: 'routeScreenInput',
-      method: 'routeScreenInput',
-      payload: (w) => ({ screenId: w.childId, type: 'mouseMove', x: 1, y: 1 }),
-      accepted: ['mainChild', 'cast'],
-      setup: (w) => {
-        (w.h.rt as any).layoutForDisplay = interactiveLayout(w.childId);
-        (w.h.rt as any).layoutForPreview = interactiveLayout(w.childId);
-      },
-    },
-    {
-      channel: 'routeScreenText',
-      method: 'routeScreenText',
-      payload: (w) => ({ screenId: w.childId, text: 'hi' }),
-      accepted: ['mainChild', 'cast'],
-      setup: (w) => {
-        (w.h.rt as any).layoutForDisplay = interactiveLayout(w.childId);
-        (w.h.rt as any).layoutForPreview = interactiveLayout(w.childId);
-      },
-    },
-  ];
+  },
+];
 
+describe('runtime one-way messages by sender', () => {
+  const cases = ONE_WAY_CASES;
   for (const c of cases) {
     it(`${c.channel}: reaches the runtime from ${c.accepted.join(', ')} only`, async () => {
+      for (const kind of c.accepted) assert.ok(allowedBy(c.channel).includes(kind), `the contract lets ${kind} send ${c.channel}`);
       const w = await world();
       c.setup?.(w);
       const calls = spy(c.on === 'im' ? w.h.rt.im : w.h.rt, c.method);
@@ -347,5 +367,23 @@ describe('runtime one-way messages by sender', () => {
       assert.deepEqual(got.map((s: any) => s.args[0]), relayed ? [result] : [], JSON.stringify(result));
     }
     assert.equal(notReady.window.webContents.sent.length, 0);
+  });
+});
+
+describe('runtime senders against the channel contract', () => {
+  const REQUESTS = ['getMultiScreenState', 'applyScreenAction', 'getLyricStatus', 'stopLyricSession', 'requestMessageAction', 'peekActorImage', 'ensureActorImage'];
+
+  it('every channel the runtime answers is in the contract with its kind, and has a case above', async () => {
+    const w = await world();
+    const covered = new Set([...REQUESTS, 'getSourceContext', ...ONE_WAY_CASES.map((c) => c.channel)]);
+    for (const name of w.h.ipc.handlers.keys()) {
+      assert.equal(channelOf(name)?.kind, 'request', `${name} is a request of the contract`);
+      assert.ok(covered.has(name), `${name} has sender cases`);
+    }
+    for (const name of w.h.ipc.ons.keys()) {
+      assert.ok(['oneWay', 'sync'].includes(channelOf(name)?.kind ?? ''), `${name} is a one-way or synchronous channel of the contract`);
+      assert.ok(covered.has(name), `${name} has sender cases`);
+    }
+    assert.ok(Object.keys(CHANNELS).length > w.h.ipc.handlers.size + w.h.ipc.ons.size, 'the shell answers the rest');
   });
 });

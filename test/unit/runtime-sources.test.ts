@@ -511,6 +511,7 @@ describe('layouts and cursors', () => {
     const id = h.rt.model!.state.displays[0].children[0].id;
     registerPreview(h, { screenId: id });
     const source = sourceOf(h, id);
+    await flush(); // its page loads
     h.notices.length = 0;
     h.ipc.send('markSourceReady', eventFrom(source.window.webContents));
     assert.equal(source.ready, true);

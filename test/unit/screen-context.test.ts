@@ -220,7 +220,7 @@ test('store routing: account keys and caches live in the default store, the rest
 test('store failures reach the caller of set, reads give the fallback', () => {
   const { ctx, fb } = makeContext();
   const store = ctx.createStore();
-  const original = fb.bridge.sendSync;
+  const original = fb.bridge.sendSync as (channel: string, op: unknown) => unknown;
   fb.bridge.sendSync = ((channel: string, op: any) =>
     channel === STORE_CHANNEL ? { ok: false, error: 'disk full' } : original(channel, op)) as any;
   assert.throws(() => store.set('scrollMode', 'none'), /disk full/);

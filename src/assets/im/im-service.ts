@@ -1,6 +1,7 @@
 // The intake page's core: it folds every chat event into the account's message snapshot, stores
 // it, sends it to the runtime with the messages that just arrived, hands new messages to the
 // takeover processors and keeps a trace of what happened.
+import type { NoticeName, OneWayName } from '../../shared/channels';
 import {
   type ImSnapshot,
   type MessageActionRequest,
@@ -112,8 +113,8 @@ export interface ImServiceOptions {
   slvid: string;
   user: { slvName?: unknown; slvImageUrl?: unknown } | null | undefined;
   store: StoreLike;
-  send(channel: string, payload: unknown): void;
-  on(channel: string, listener: (payload: any) => void): () => void;
+  send(channel: OneWayName, payload: unknown): void;
+  on(channel: NoticeName, listener: (payload: any) => void): () => void;
   callFunction: CallFunction;
   createChat: ChatClientFactory;
   internalTools?: boolean;
@@ -212,7 +213,7 @@ export function createImService(options: ImServiceOptions) {
   let shuttingDown = false;
   let actionQueue: Promise<void> = Promise.resolve();
 
-  const send = (channel: string, payload: unknown) => {
+  const send = (channel: OneWayName, payload: unknown) => {
     if (shuttingDown) return;
     try {
       options.send(channel, payload);

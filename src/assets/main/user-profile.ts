@@ -1,10 +1,7 @@
 // The account block's picture and name, the same in the header, the dialog's side bar and the account pane.
-export interface UserRecord {
-  slvid?: string;
-  slvName?: string;
-  slvImageUrl?: string;
-  screenQrcodeUrl?: string;
-}
+import type { UserRecord } from '../../shared/channels';
+
+export type { UserRecord };
 
 const DEFAULT_AVATAR = 'assets/icons/img-avatar.jpg';
 const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;

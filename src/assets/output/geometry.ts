@@ -1,24 +1,9 @@
 // Geometry of the output page: the contain rule, hit tests and preview texture sizes.
 export interface Rect { x: number; y: number; width: number; height: number }
 
-export interface LayoutItem {
-  id: string;
-  name?: string;
-  rect: Rect;
-  zIndex?: number;
-  enabled?: boolean;
-  sourceId: string;
-  sourceWidth?: number;
-  sourceHeight?: number;
-  cursor?: string;
-}
+import type { LayoutItem, OutputLayout } from '../../shared/screen-layout';
 
-export interface OutputLayout {
-  width: number;
-  height: number;
-  interactive: boolean;
-  items: LayoutItem[];
-}
+export type { LayoutItem, OutputLayout };
 
 export interface FrameInfo {
   sourceId: string;

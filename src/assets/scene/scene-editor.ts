@@ -3,6 +3,7 @@
 // and the display-settings dialogs. The Preact view (scene-editor-view.tsx) renders `snapshot()` and
 // calls the operations; tests drive the same operations.
 import type { PageBridge } from '../../platform/bridge/api';
+import type { NoticeName, PayloadOf } from '../../shared/channels';
 import type { CloudClient } from '../common/cloud-client';
 import type { KeyStore } from '../screen/screen-context';
 import { SCREEN_CHANNELS } from '../screen/screen-channels';
@@ -209,7 +210,7 @@ export class SceneEditor {
   /** Subscriptions and the first load (the page's start steps 3 and 5). */
   start(sceneChannel?: { addEventListener(type: 'message', fn: (e: MessageEvent) => void): void; close(): void } | null): Promise<void> {
     const b = this.deps.bridge;
-    const listen = (channel: string, fn: (payload: any) => void) => {
+    const listen = <N extends NoticeName>(channel: N, fn: (payload: PayloadOf<N>) => void) => {
       try {
         const off = b.on(channel, fn);
         if (typeof off === 'function') this.disposers.push(off);

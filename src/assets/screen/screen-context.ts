@@ -2,6 +2,7 @@
 // material window: which sub-screen the page belongs to, where each store key lives, the scoping of
 // the per-sub-screen broadcast channels and, on the content page, the scene refresh from the cloud.
 import { STORE_CHANNEL, type PageBridge, type StoreOp } from '../../platform/bridge/api';
+import type { NoticeName, PayloadOf, SceneRefreshRequest } from '../../shared/channels';
 import { screenStoreName } from '../../shared/store-name';
 import { SCREEN_CHANNELS, isScopedChannel, scopeChannelName } from './screen-channels';
 
@@ -42,11 +43,7 @@ export interface SceneRecord {
 }
 
 /** The payload of reloadSceneForSource. */
-export interface SceneRefreshRequest {
-  sceneId?: string;
-  initializeBackground?: boolean;
-  resetBackground?: boolean;
-}
+export type { SceneRefreshRequest } from '../../shared/channels';
 
 export interface RefreshOptions {
   initializeBackground?: boolean;
@@ -408,12 +405,12 @@ export function createScreenContext(options: ScreenContextOptions): ScreenContex
     for (const raw of items) {
       if (!raw || typeof raw !== 'object') continue;
       const item = raw as Record<string, unknown>;
-      const lookup = await bridge.invoke<{ exists?: boolean }>('lookupBackgroundFile', { number: item.number, type: item.type });
+      const lookup = await bridge.invoke('lookupBackgroundFile', { number: item.number, type: item.type });
       let ready = lookup?.exists === true;
       if (!ready && item.source === 'share') {
         // One background that cannot be fetched must not cost the scene its other backgrounds.
         try {
-          const fetched = await bridge.invoke<{ ok?: boolean }>('fetchBackgroundFile', { ...item, slvid, sceneId });
+          const fetched = await bridge.invoke('fetchBackgroundFile', { ...item, slvid, sceneId });
           ready = fetched?.ok === true;
         } catch (error) {
           log.warn('[screen-context] background download failed', item.number, errorMessage(error));
@@ -470,7 +467,7 @@ export function createScreenContext(options: ScreenContextOptions): ScreenContex
   }
 
   const unsubscribe: Array<() => void> = [];
-  const listen = (channel: string, fn: (payload: any) => void) => {
+  const listen = <N extends NoticeName>(channel: N, fn: (payload: PayloadOf<N>) => void) => {
     try {
       const off = bridge.on(channel, fn);
       if (typeof off === 'function') unsubscribe.push(off);

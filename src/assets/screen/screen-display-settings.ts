@@ -1,6 +1,7 @@
 // Display settings of the content page: normalisation of the stored values, the appliers that put
 // each setting on the page (and into the store), the listener of the display-settings channel and
 // the user bar (venue avatar, name and slogan) at the top of the page.
+import type { NoticeName } from '../../shared/channels';
 import { text } from '../common/text';
 import { SCREEN_CHANNELS } from './screen-channels';
 import type { KeyStore } from './screen-context';
@@ -121,7 +122,7 @@ export interface DisplaySettingsOptions {
   /** Opens a channel under its scoped name (ScreenContext openChannel). */
   openChannel?: (name: string) => BroadcastChannel;
   /** Subscribes to a notice of the main process; answers the unsubscribe. */
-  onNotice?: (channel: string, listener: (payload: any) => void) => (() => void) | void;
+  onNotice?: (channel: NoticeName, listener: (payload: any) => void) => (() => void) | void;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
   initial?: ContentDisplaySettings;
 }

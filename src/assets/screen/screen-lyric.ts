@@ -388,7 +388,7 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
 
   async function mediaOrigin(): Promise<string> {
     if (!bridge) return '';
-    const answer = await bridge.invoke<{ origin?: unknown }>('getMediaServerOrigin');
+    const answer = await bridge.invoke('getMediaServerOrigin');
     return typeof answer?.origin === 'string' ? answer.origin : '';
   }
 
@@ -396,7 +396,7 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
     try {
       const origin = await mediaOrigin();
       if (!origin || !bridge) return url;
-      const lookup = await bridge.invoke<{ exists?: boolean; fileName?: string; id?: string }>('lookupLyricVideoFile', { url });
+      const lookup = await bridge.invoke('lookupLyricVideoFile', { url });
       if (lookup?.exists && lookup.fileName) return `${origin}/lyric-video/${encodeURIComponent(lookup.fileName)}`;
       // Played from its address this time; the next showing finds it cached.
       bridge.invoke('fetchLyricVideoFile', { url, id: lookup?.id }).catch(() => undefined);
@@ -410,10 +410,10 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
     try {
       const origin = await mediaOrigin();
       if (!origin || !bridge) return url;
-      const lookup = await bridge.invoke<{ exists?: boolean; fileName?: string; id?: string }>('lookupLyricBackgroundFile', { url });
+      const lookup = await bridge.invoke('lookupLyricBackgroundFile', { url });
       let fileName = lookup?.exists ? lookup.fileName : undefined;
       if (!fileName) {
-        const fetched = await bridge.invoke<{ ok?: boolean; fileName?: string }>('fetchLyricBackgroundFile', { url, id: lookup?.id });
+        const fetched = await bridge.invoke('fetchLyricBackgroundFile', { url, id: lookup?.id });
         if (fetched?.ok && fetched.fileName) fileName = fetched.fileName;
       }
       if (fileName) return `${origin}/lyric-bg/${encodeURIComponent(fileName)}`;

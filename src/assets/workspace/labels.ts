@@ -22,7 +22,9 @@ export interface WsDisplay {
   height?: number;
   bounds?: WsRect;
 }
-export type CastStatus = 'casting' | 'recovering' | 'connecting' | 'disconnected';
+import type { CastStatus } from '../../shared/screen-layout';
+
+export type { CastStatus };
 export interface WsSource { id: string; textureUnavailable?: boolean }
 export interface WsState {
   displays: WsDisplay[];

@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PageBridge } from '../../platform/bridge/api';
+import type { ScreenAction } from '../../shared/screen-layout';
 import { Modal } from '../kit/kit';
 import {
   castButtonDisabled,
@@ -141,7 +142,7 @@ export class Workspace {
 
   async runScreenAction(action: Record<string, unknown>): Promise<WsState> {
     try {
-      const next = (await this.deps.bridge.invoke('applyScreenAction', action)) as WsState;
+      const next = (await this.deps.bridge.invoke('applyScreenAction', action as unknown as ScreenAction)) as WsState;
       this.state = next;
       this.renderDisplayStrip();
       return next;

@@ -49,7 +49,7 @@ function start(): ImService | null {
     slvid,
     user,
     store,
-    send: (channel, payload) => bridge.send(channel, payload),
+    send: (channel, payload) => (bridge.send as (channel: string, payload: unknown) => void)(channel, payload),
     on: (channel, listener) => bridge.on(channel, (payload: unknown) => listener(payload)),
     callFunction: (request) => wxApp.callFunction({ name: request.name, data: request.data }),
     createChat,

@@ -1,4 +1,6 @@
 // The one object a page gets from its frame script. Nothing else of the main process reaches a page.
+// Channel names and their payload and reply types come from the contract (src/shared/channels).
+import type { ArgsOf, NoticeName, OneWayName, PayloadOf, ReplyOf, RequestName, SyncName } from '../../shared/channels';
 
 export interface SharedFrame {
   /** The painted frame as a VideoFrame; close it (or call release) when drawn. */
@@ -10,13 +12,13 @@ export interface SharedFrame {
 
 export interface PageBridge {
   /** Request and reply. Rejects when no handler answers. */
-  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  invoke<N extends RequestName>(channel: N, ...args: ArgsOf<N>): Promise<ReplyOf<N>>;
   /** One-way message to the main process. */
-  send(channel: string, ...args: unknown[]): void;
+  send<N extends OneWayName>(channel: N, ...args: ArgsOf<N>): void;
   /** Synchronous request: blocks the page until the main process answers. */
-  sendSync<T = any>(channel: string, ...args: unknown[]): T;
+  sendSync<N extends SyncName>(channel: N, ...args: ArgsOf<N>): ReplyOf<N>;
   /** Notices from the main process; returns the unsubscribe. */
-  on(channel: string, listener: (...args: any[]) => void): () => void;
+  on<N extends NoticeName>(channel: N, listener: (payload: PayloadOf<N>) => void): () => void;
   /** Shared-texture frames sent to this frame. */
   onSharedTexture(listener: (frame: SharedFrame) => void): () => void;
 }
@@ -33,14 +35,4 @@ export function hasBridge(): boolean {
   return Boolean((globalThis as any)[BRIDGE_GLOBAL]);
 }
 
-/**
- * Store requests a page may make; the main process owns every store. Sent with sendSync (or invoke);
- * the answer is {ok: true, value} (value null for a missing key) or {ok: false, error}.
- */
-export const STORE_CHANNEL = 'store:sync';
-export type StoreOp =
-  | { op: 'get'; name?: string; key?: string }
-  | { op: 'set'; name?: string; key: string; value: unknown }
-  | { op: 'delete'; name?: string; key: string }
-  | { op: 'has'; name?: string; key: string }
-  | { op: 'clear'; name?: string };
+export { STORE_CHANNEL, type StoreAnswer, type StoreOp } from '../../shared/channels';

@@ -1,0 +1,69 @@
+// What the platform attached to a message, read the one way every role check reads it: the frame
+// that sent it, its page, and whether that page is one of the program's own.
+import type { IpcEvent, PlatformWindow, WebContents, WebFrame } from '../platform/port';
+
+/** The sending frame's address, else its page's; "" when neither can be read. */
+export function senderUrl(event: IpcEvent): string {
+  const frame = event.senderFrame;
+  if (frame && !frame.detached) {
+    try {
+      return String(frame.url ?? '');
+    } catch {
+      /* fall through to the window's page */
+    }
+  }
+  try {
+    return event.sender.isDestroyed() ? '' : event.sender.getURL();
+  } catch {
+    return '';
+  }
+}
+
+/** True for an address of the program's own page origin (scheme, host and port). */
+export function isOriginUrl(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === new URL(origin).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function sameContents(a: WebContents | null | undefined, b: WebContents | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.id !== undefined && a.id === b.id);
+}
+
+export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
+
+export function windowAlive(win: PlatformWindow | null | undefined): win is PlatformWindow {
+  try {
+    return Boolean(win) && !win!.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** The message came from the top frame of its page. */
+export function fromTopFrame(event: IpcEvent): boolean {
+  const frame = event.senderFrame;
+  if (!frame) return false;
+  try {
+    return sameFrame(frame, event.sender.mainFrame);
+  } catch {
+    return false;
+  }
+}
+
+/** The message came from a frame of the program's origin in the given live window. */
+export function fromWindow(event: IpcEvent, win: PlatformWindow | null | undefined, origin: string): boolean {
+  if (!event || !windowAlive(win)) return false;
+  return sameContents(event.sender, win.webContents) && isOriginUrl(senderUrl(event), origin);
+}
+
+/** The message came from the top frame of the given live window, on the program's origin. */
+export function fromTopOf(event: IpcEvent, win: PlatformWindow | null | undefined, origin: string): boolean {
+  return fromWindow(event, win, origin) && fromTopFrame(event);
+}
