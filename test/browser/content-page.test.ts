@@ -283,6 +283,7 @@ describe('content page', () => {
       standard: (window as any).__screenStandardActive,
       pendingDanmu: (window as any).__pendingDanmuDisplayMode,
       pendingPhotoWall: (window as any).__pendingPhotoWallSetting,
+      cycleMode: (window as any).screenCarouselController?.mode,
       screenId: (window as any).ScreenContext.screenId,
     }));
     assert.deepEqual(dom, {
@@ -300,7 +301,8 @@ describe('content page', () => {
       tools: false,
       standard: true,
       pendingDanmu: 'none',
-      pendingPhotoWall: { mode: '3d', duration: 40 },
+      pendingPhotoWall: undefined,
+      cycleMode: 'messages',
       screenId: SCREEN,
     });
     assert.deepEqual((page as any).__errors, []);
@@ -390,8 +392,10 @@ describe('content page', () => {
       {
         message: { action: 'photo-wall-changed', sceneId: 'scene-a', photoWallMode: '', photoWallDuration: 0 },
         check: async () => {
-          await page.waitForFunction(() => (window as any).__pendingPhotoWallSetting?.duration === 60);
+          await page.waitForFunction(() => (window as any).screenDisplayState.photoWall.duration === 60);
           const s = await screenStore(page);
+          // The content cycle took the setting and began again with the message wall.
+          assert.equal(await page.evaluate(() => (window as any).screenCarouselController.mode), 'messages');
           assert.deepEqual([s.photoWallMode, s.photoWallDuration], ['3d', 60]);
         },
       },

@@ -9,7 +9,7 @@
 //                                         __screenStandardActive; wxApp registered with ScreenContext
 //  6                                      early website mode (body class screen-mode-website)
 //  7  screen-layout                       createScreenLayout
-//     screen-carousel-3d                  createCarousel3D                       (not written yet)
+//     screen-carousel-3d                  createCarousel3D
 //  8  steps/layout-setup                  screenLayout, display appliers, pending slots
 //  9  local-qrcode, screen-qr             LocalQrcode, screenQr                  (not written yet)
 // 10  screen-lyric                        screenLyricController
@@ -23,7 +23,8 @@
 // 13  screen-baping-effect, steps/baping-setup  ScreenBapingEffect, screenBapingController
 //     steps/gift-setup                    getGiftDisplaySource (gift picture cache)
 //     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
-//     danmu, photo-wall feed              screenDanmuController                  (not written yet)
+//     steps/photo-wall-setup              applyCarouselState, ensureCarouselImageItem, mapImageMessage
+//     danmu                               screenDanmuController                  (not written yet)
 //     screen-baping-test, steps/baping-test-setup  ScreenBapingTest, the test panel with internal tools
 // 14  screen-bg-control                   screenBgControl                        (not written yet)
 // 15  steps/boot                          boot steps 1-11, markSourceReady
@@ -33,6 +34,7 @@
 import '../../assets/screen/background-records';
 import '../../assets/screen/steps/page-start';
 import '../../assets/screen/screen-layout';
+import '../../assets/screen/screen-carousel-3d';
 import '../../assets/screen/steps/layout-setup';
 import '../../assets/screen/steps/lyric-setup';
 import '../../assets/screen/steps/singer-image-setup';
@@ -40,5 +42,6 @@ import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/steps/baping-setup';
 import '../../assets/screen/screen-wechat-im';
+import '../../assets/screen/steps/photo-wall-setup';
 import '../../assets/screen/steps/baping-test-setup';
 import '../../assets/screen/steps/boot';

@@ -1,7 +1,9 @@
-// Load step: the boot. It runs only when the layout set-up succeeded.
-// The content cycle (screen-content-cycle) builds screenCarouselController at boot step 6: hand its
-// page builder in as `buildContentCycle` once that module exists.
+// Load step: the boot. It runs only when the layout set-up succeeded; the content cycle and its
+// screenCarouselController are built at its end, after the display appliers ran.
 import { bootContentPage } from '../screen-boot';
+import { buildScreenCarouselController } from '../screen-carousel-controller';
 
 const page = window as any;
-if (page.screenDisplaySettings && !page.__screenSetupError) bootContentPage(page);
+if (page.screenDisplaySettings && !page.__screenSetupError) {
+  bootContentPage(page, { buildContentCycle: () => void buildScreenCarouselController(page) });
+}
