@@ -4,7 +4,9 @@
 // module builds and runs the overlay on the layer `bapingLayer`.
 import * as SVGA from 'svgaplayerweb';
 import { realTimers, type Timers } from '../../shared/timers';
+import { el as buildElement, type Children } from '../common/dom';
 import { text } from '../common/text';
+import { pageObjects } from './page-objects';
 import {
   DEFAULT_AVATAR,
   createBapingQueue,
@@ -114,15 +116,8 @@ export function resolveBapingGiftImage(address: string, getGiftDisplaySource: un
 // ---------------------------------------------------------------------------------------------
 // DOM
 
-type Children = Array<Node | null | undefined | false>;
-
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', children: Children = [], textContent?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  // Guests' and the cloud's texts are text, never markup.
-  if (textContent !== undefined) node.textContent = textContent;
-  for (const child of children) if (child) node.appendChild(child);
-  return node;
+  return buildElement(doc, tag, { className, children, text: textContent });
 }
 
 interface PictureOptions {
@@ -575,18 +570,12 @@ export function mount(options: BapingControllerOptions = {}): BapingController |
 
 export const ScreenBapingEffect = { createController, mount, normalizeMessage, normalizeOrderDisplayMode };
 
-export const PENDING_ORDER_DISPLAY_MODE = '__pendingBapingOrderDisplayMode';
-
-/** Mounts the page's controller, takes over a parked display mode and ends it with the page. */
+/** Mounts the page's controller (a parked display mode is handed over) and ends it with the page. */
 export function installBapingEffect(win: any): BapingController | null {
   win.ScreenBapingEffect = ScreenBapingEffect;
   const controller = mount({ window: win });
   if (!controller) return null;
-  win.screenBapingController = controller;
-  if (Object.prototype.hasOwnProperty.call(win, PENDING_ORDER_DISPLAY_MODE)) {
-    controller.setOrderDisplayMode(win[PENDING_ORDER_DISPLAY_MODE]);
-    delete win[PENDING_ORDER_DISPLAY_MODE];
-  }
+  pageObjects(win).provide('screenBapingController', controller);
   win.addEventListener?.('pagehide', () => controller.destroy(), { once: true });
   return controller;
 }

@@ -5,6 +5,7 @@ import { realTimers, type Timers } from '../../shared/timers';
 import { installReportAppError } from '../common/report-app-error';
 import { text } from '../common/text';
 import { installInternalTools } from './internal-tools';
+import { pageObjects } from './page-objects';
 import { installScreenContext, type CloudFunctionClient, type ScreenContext } from './screen-context';
 import {
   createDisplaySettings,
@@ -104,7 +105,8 @@ export function setupLayout(win: any, modules: LayoutModules = {}): DisplaySetti
     openChannel: ctx ? (name) => ctx.openChannel(name) : undefined,
     onNotice: bridge ? (channel, listener) => bridge.on(channel, listener) : undefined,
   });
-  win.screenDisplaySettings = settings;
+  const objects = pageObjects(win);
+  objects.provide('screenDisplaySettings', settings);
   win.__screenInitialDisplaySettings = initial;
   publishDisplaySettings(win, settings);
 
@@ -118,7 +120,7 @@ export function setupLayout(win: any, modules: LayoutModules = {}): DisplaySetti
       win.userSign = text(sign);
     },
   });
-  win.screenLayout = layout;
+  objects.provide('screenLayout', layout);
   layout.init();
   layout.setSubtitleScrollDuration(initial.scrollDuration);
   whenDocumentReady(win.document, () => {

@@ -7,7 +7,8 @@ import { text } from '../common/text';
 import { realTimers, type Timers } from '../../shared/timers';
 import { unwrapCloudReply } from './screen-context';
 import { createContentCycle, CYCLE_TEXTS, type ContentCycle, type ContentMode, type CycleConfig, type Presentation } from './screen-content-cycle';
-import { PENDING, readStoredDisplaySettings, type ScreenDisplayState } from './screen-display-settings';
+import { pageObjects } from './page-objects';
+import { readStoredDisplaySettings, type ScreenDisplayState } from './screen-display-settings';
 import { PENDING_SPOTLIGHT_SLOT } from './screen-photo-wall';
 
 export const RING_OPTIONS = {
@@ -261,10 +262,8 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
     cycle,
   };
 
-  win.screenCarouselController = controller;
-  // The cycle read the page's current settings; what waited for it is spent.
-  delete win[PENDING.messageWallHidden];
-  delete win[PENDING.photoWall];
+  // The cycle read the page's current settings: the values parked for it are dropped as it is provided.
+  pageObjects(win).provide('screenCarouselController', controller);
 
   const onVisibility = () => {
     if (doc.visibilityState === 'hidden') controller.pauseLoop();

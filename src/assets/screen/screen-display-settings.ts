@@ -4,6 +4,7 @@
 import type { NoticeName } from '../../shared/channels';
 import { text } from '../common/text';
 import { SCREEN_CHANNELS } from './screen-channels';
+import { pageObjects, type PageObjectName } from './page-objects';
 import type { KeyStore } from './screen-context';
 
 // ---------------------------------------------------------------------------------------------
@@ -104,14 +105,6 @@ export function displayStateFrom(settings: ContentDisplaySettings): ScreenDispla
   };
 }
 
-/** Page-wide names of the values that wait for a controller created later. */
-export const PENDING = {
-  danmu: '__pendingDanmuDisplayMode',
-  baping: '__pendingBapingOrderDisplayMode',
-  messageWallHidden: '__pendingMessageWallHidden',
-  photoWall: '__pendingPhotoWallSetting',
-} as const;
-
 export const DEFAULT_AVATAR = '../assets/icons/img-avatar.jpg';
 
 export interface DisplaySettingsOptions {
@@ -174,6 +167,7 @@ export function readUserInfo(win: any, store: KeyStore): string {
 
 export function createDisplaySettings(options: DisplaySettingsOptions): DisplaySettings {
   const win = options.window;
+  const objects = pageObjects(win, options.logger ?? console);
   const doc = options.document;
   const store = options.store;
   const log = options.logger ?? console;
@@ -194,7 +188,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
   };
 
   const layoutCall = (method: string, ...args: unknown[]): unknown => {
-    const layout = win.screenLayout;
+    const layout = objects.get('screenLayout') as unknown as Record<string, unknown> | undefined;
     if (!layout || typeof layout[method] !== 'function') return undefined;
     try {
       return layout[method](...args);
@@ -204,8 +198,8 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
     }
   };
 
-  const controller = (name: string, method: string) => {
-    const c = win[name];
+  const controller = <N extends PageObjectName>(name: N, method: string): any => {
+    const c = objects.get(name) as Record<string, unknown> | undefined;
     return c && typeof c[method] === 'function' ? c : null;
   };
 
@@ -229,7 +223,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
     state.messageWallHidden = hidden;
     setBody('data-subtitle-hidden', hidden);
 
-    const cycle = win.screenCarouselController;
+    const cycle = objects.get('screenCarouselController');
     if (cycle) {
       try {
         cycle.setMessagesEnabled?.(!hidden);
@@ -238,7 +232,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
         log.warn('[screen-display] content cycle rejected the message wall setting', error);
       }
     } else {
-      win[PENDING.messageWallHidden] = hidden;
+      objects.park('__pendingMessageWallHidden', hidden);
     }
     layoutCall('setSubtitleScrollDuration', duration);
     if (hidden) return;
@@ -267,7 +261,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
     write('photoWallMode', mode);
     write('photoWallDuration', duration);
     state.photoWall = { mode, duration };
-    const cycle = win.screenCarouselController;
+    const cycle = objects.get('screenCarouselController');
     if (cycle) {
       try {
         cycle.setDisplayDurationSeconds?.(duration);
@@ -276,7 +270,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
         log.warn('[screen-display] content cycle rejected the photo wall setting', error);
       }
     } else {
-      win[PENDING.photoWall] = { mode, duration };
+      objects.park('__pendingPhotoWallSetting', { mode, duration });
     }
   }
 
@@ -315,13 +309,13 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
     if (danmu) {
       try {
         danmu.setDisplayMode(mode);
-        win[PENDING.danmu] = null;
+        objects.clearParked('__pendingDanmuDisplayMode');
       } catch (error) {
         log.warn('[screen-display] danmu controller rejected the mode', error);
-        win[PENDING.danmu] = mode;
+        objects.park('__pendingDanmuDisplayMode', mode);
       }
     } else {
-      win[PENDING.danmu] = mode;
+      objects.park('__pendingDanmuDisplayMode', mode);
     }
   }
 
@@ -334,13 +328,13 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
     if (baping) {
       try {
         baping.setOrderDisplayMode(mode);
-        delete win[PENDING.baping];
+        objects.clearParked('__pendingBapingOrderDisplayMode');
       } catch (error) {
         log.warn('[screen-display] takeover controller rejected the mode', error);
-        win[PENDING.baping] = mode;
+        objects.park('__pendingBapingOrderDisplayMode', mode);
       }
     } else {
-      win[PENDING.baping] = mode;
+      objects.park('__pendingBapingOrderDisplayMode', mode);
     }
   }
 
@@ -528,7 +522,7 @@ export function createDisplaySettings(options: DisplaySettingsOptions): DisplayS
 
 /** Publishes the appliers, the user bar functions and the page state page-wide. */
 export function publishDisplaySettings(win: any, settings: DisplaySettings): void {
-  win.screenDisplayState = settings.state;
+  pageObjects(win).provide('screenDisplayState', settings.state);
   for (const name of [
     'applySubtitleScrollMode',
     'applyPhotoWallMode',

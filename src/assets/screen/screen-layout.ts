@@ -1,8 +1,10 @@
 // Message zone of the content page: the vertical list with its one-row scroller, the horizontal
 // card track, the venue header with its slogan marquee, and their sizes after every resize.
 import { anim as defaultAnim, type AnimLibrary, type Selection } from '../common/anim';
+import { el } from '../common/dom';
 import { firstText, text } from '../common/text';
 import type { Timers } from '../../shared/timers';
+import { pageObjects } from './page-objects';
 import {
   CARD_PAUSE_MS, DEFAULT_CARD_DURATION_MS, DEFAULT_CARD_GAP, DEFAULT_HEADER_TOP_OFFSET, DEFAULT_MIN_CARD_WIDTH,
   DEFAULT_TEMPLATE, HOVER_POLL_MS, MAX_RENDERED_MESSAGES, RESIZE_DEBOUNCE_MS, SCROLLER_RESTART_MS, SCROLL_SLIDE_MS,
@@ -652,20 +654,16 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     avatarBox.appendChild(buildPicture('hz-avatar-badge', avatarSrc));
     head.appendChild(avatarBox);
 
-    const who = doc.createElement('div');
-    who.className = 'hz-who';
-    const name = doc.createElement('span');
-    name.className = 'hz-name';
-    name.textContent = firstText(data.customerUserName, message.nick) || '游客';
-    who.appendChild(name);
     const role = text(data.customerRole);
-    if (role) {
-      const roleEl = doc.createElement('span');
-      roleEl.className = 'hz-role';
-      roleEl.textContent = role;
-      who.appendChild(roleEl);
-    }
-    head.appendChild(who);
+    head.appendChild(
+      el(doc, 'div', {
+        className: 'hz-who',
+        children: [
+          el(doc, 'span', { className: 'hz-name', text: firstText(data.customerUserName, message.nick) || '游客' }),
+          role ? el(doc, 'span', { className: 'hz-role', text: role }) : null,
+        ],
+      }),
+    );
     card.appendChild(head);
 
     const bannerBuilder = page.buildCustomBannerHtml;
@@ -683,10 +681,7 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
       }
     }
 
-    const body = doc.createElement('div');
-    body.className = 'hz-text';
-    body.textContent = text(data.customerMessage) || (message.type === 'TIMImageElem' ? '[图片]' : '');
-    card.appendChild(body);
+    card.appendChild(el(doc, 'div', { className: 'hz-text', text: text(data.customerMessage) || (message.type === 'TIMImageElem' ? '[图片]' : '') }));
 
     const time = doc.createElement('div');
     time.className = 'hz-time';
@@ -892,7 +887,7 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
   };
 
   if (options.exposeToWindow !== false) {
-    page.screenLayout = layout;
+    pageObjects(page).provide('screenLayout', layout);
     page.scheduleVerticalLayoutUpdate = scheduleVerticalLayoutUpdate;
     page.updateVerticalScale = scheduleVerticalLayoutUpdate;
     page.updateMsgListWidth = scheduleVerticalLayoutUpdate;

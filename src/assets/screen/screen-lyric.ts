@@ -12,6 +12,7 @@ import {
 } from '../../shared/lyric';
 import { realTimers, type Timers } from '../../shared/timers';
 import { LyricEngine, type LyricEngineTimers } from './lyric-engine';
+import { pageObjects } from './page-objects';
 import { SCREEN_CHANNELS } from './screen-channels';
 
 export const LYRIC_TEXTS = {
@@ -650,7 +651,9 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
 /** Sets the controller up once per page with a document; a second load finds it. */
 export function installScreenLyric(win: any): ScreenLyricController | null {
   if (!win?.document) return null;
-  if (win.screenLyricController) return win.screenLyricController;
+  const objects = pageObjects(win);
+  const existing = objects.get('screenLyricController');
+  if (existing) return existing;
   const ctx = win.ScreenContext;
   let settings: Record<string, unknown> = {};
   try {
@@ -664,12 +667,12 @@ export function installScreenLyric(win: any): ScreenLyricController | null {
     store: win.store ?? null,
     cloud: () => win.wxApp,
     slvid: () => textOf(win.slvid),
-    backgroundPlayer: () => win.screenBgControl,
+    backgroundPlayer: () => objects.get('screenBgControl') as LyricBackgroundPlayer | undefined,
     openChannel: ctx ? (name) => ctx.openChannel(name) : undefined,
     emit: ctx ? (name, message) => ctx.emit(name, message) : undefined,
     defaultLyricId: typeof settings.defaultLyricId === 'string' ? settings.defaultLyricId : '',
   });
-  win.screenLyricController = controller;
+  objects.provide('screenLyricController', controller);
   win.__lyricTrace = controller.trace;
   return controller;
 }
