@@ -1,10 +1,11 @@
 // Start-up loader: chooses the main-process logic for the life of the process, the built-in one
 // or that of the newest complete downloaded page package.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join, resolve } from 'node:path';
 import { getPlatform, setPlatform } from '../platform/port';
 import { createPlatformScope } from '../platform/scope';
+import { archiveName, folderDigest, readPackageRecord, writePackageRecord } from './package-record';
 
 export interface RemoteCandidate {
   logicPath: string;
@@ -90,6 +91,15 @@ export function getPagePackagesRoot(userData = platformUserData()): string {
   return dir;
 }
 
+function isComplete(dir: string): boolean {
+  return existsSync(join(dir, PACKAGE_LOGIC)) && existsSync(join(dir, PACKAGE_INDEX));
+}
+
+/**
+ * The candidate: the version the last update chose when its folder is still sound, else the
+ * newest complete folder. A folder runs only when its tree still matches the digest recorded
+ * when it was unpacked; any other is passed over and left alone.
+ */
 export function findLatestRemoteMainLogic(userData = platformUserData(), log: (l: string, e?: unknown) => void = console.warn): RemoteCandidate | null {
   let names: string[];
   let root: string;
@@ -106,15 +116,62 @@ export function findLatestRemoteMainLogic(userData = platformUserData(), log: (l
     log('[bootstrap] 读取页面包目录失败', error);
     return null;
   }
+  const record = readPackageRecord(root);
+  const sound = (name: string): boolean => {
+    const dir = join(root, name);
+    if (!isComplete(dir)) return false;
+    const recorded = record.versions[name]?.digest;
+    if (!recorded) {
+      log(`[bootstrap] 页面包 ${name} 没有解压记录，已跳过`);
+      return false;
+    }
+    if (folderDigest(dir) !== recorded) {
+      log(`[bootstrap] 页面包 ${name} 与解压时的校验值不一致，已跳过`);
+      return false;
+    }
+    return true;
+  };
+  const pick = (name: string): RemoteCandidate => ({ logicPath: join(root, name, PACKAGE_LOGIC), pageRoot: join(root, name), pageVersion: name });
+  if (record.target && names.includes(record.target) && sound(record.target)) return pick(record.target);
   names.sort(compareVersions);
   for (let i = names.length - 1; i >= 0; i--) {
-    const dir = join(root, names[i]);
-    const logicPath = join(dir, PACKAGE_LOGIC);
-    if (existsSync(logicPath) && existsSync(join(dir, PACKAGE_INDEX))) {
-      return { logicPath, pageRoot: dir, pageVersion: names[i] };
-    }
+    if (names[i] !== record.target && sound(names[i])) return pick(names[i]);
   }
   return null;
+}
+
+/** Folders that were still running when a later update unpacked another: gone now, unless chosen again. */
+export function removeStalePackages(userData: string, keep: string | null, log: (l: string, e?: unknown) => void): void {
+  let root: string;
+  try {
+    root = getPagePackagesRoot(userData);
+  } catch {
+    return;
+  }
+  const record = readPackageRecord(root);
+  if (!record.stale.length) return;
+  const left: string[] = [];
+  for (const name of record.stale) {
+    if (name === keep || name.includes('/') || name.includes('\\') || name === '.' || name === '..') {
+      if (name === keep) left.push(name);
+      continue;
+    }
+    try {
+      rmSync(join(root, name), { recursive: true, force: true });
+      rmSync(join(root, archiveName(name)), { force: true });
+      delete record.versions[name];
+      log(`[bootstrap] 已删除不再运行的页面包: ${name}`);
+    } catch (error) {
+      left.push(name);
+      log(`[bootstrap] 删除页面包失败: ${name}`, error);
+    }
+  }
+  record.stale = left;
+  try {
+    writePackageRecord(root, record);
+  } catch (error) {
+    log('[bootstrap] 写入页面包记录失败', error);
+  }
 }
 
 function defaultProgramRoot(): string {
@@ -182,6 +239,7 @@ export async function runLoader(env: LoaderEnv): Promise<LogicStartContext | nul
   const candidate = findLatestRemoteMainLogic(env.userData, env.error);
   const devSwitch = env.argv.includes(DEV_SWITCH);
   const decision = decideLogic(candidate, configured, devSwitch, env.isPackaged);
+  removeStalePackages(env.userData, decision.kind === 'remote' ? decision.candidate.pageVersion : null, env.error);
   const builtinContext: LogicStartContext = {
     logicDir: env.builtinDir,
     logicSource: 'builtin',

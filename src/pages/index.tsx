@@ -11,6 +11,8 @@ import {
 } from '../assets/main/main-page';
 import { createMainPrelude } from '../assets/main/prelude';
 import { UserProfileUI, type UserRecord } from '../assets/main/user-profile';
+import { VersionRow, VersionUpdateDialog, useUpdaterView } from '../assets/main/version-update-dialog';
+import { VersionUpdater } from '../assets/main/version-updater';
 import { getBridge } from '../platform/bridge/api';
 
 const prelude = createMainPrelude();
@@ -101,7 +103,26 @@ function Footer() {
   );
 }
 
+// Once per page load: the versions, the cloud's latest release, the silent page package.
+const platformInfo = (() => {
+  try {
+    return (bridge.sendSync('getPlatformInfo') ?? {}) as { platform?: string; arch?: string };
+  } catch {
+    return {};
+  }
+})();
+const updater = new VersionUpdater({
+  bridge,
+  // The updater reads the SDK's shape: the reply under `result`.
+  callFunction: async (name, data) => ({ result: await prelude.cloud.callFunction(name, data) }),
+  slvid: String(user.slvid ?? ''),
+  platform: String(platformInfo.platform ?? ''),
+  arch: String(platformInfo.arch ?? ''),
+  reportAppError: (error, reason) => prelude.reportAppError(error, reason),
+});
+
 function App() {
+  useUpdaterView(updater);
   const [banner, setBannerState] = useState('');
   const [modalOpen, setModalOpenState] = useState(false);
   const [section, setSectionState] = useState<SettingsSection>('account');
@@ -145,6 +166,8 @@ function App() {
       )}
       <AccountSettingsDialog
         open={modalOpen}
+        versionRow={<VersionRow updater={updater} />}
+        updateDot={updater.view.updateDot}
         onClose={() => setModalOpenState(false)}
         section={section}
         onSection={selectAccountSettingsSection}
@@ -156,6 +179,7 @@ function App() {
         onTutorial={openTutorial}
         onPrivacy={openAgreement}
       />
+      <VersionUpdateDialog updater={updater} />
     </div>
   );
 }
@@ -172,6 +196,7 @@ function initApp(): void {
   // The header shows the stored name, or the block's caption until one is known.
   const name = document.getElementById('accountName');
   if (name) name.textContent = typeof user.slvName === 'string' && user.slvName.trim() ? user.slvName : '账户与设置';
+  void updater.init();
   consumePersistedSubmenuState(() => store.get('persistedSubmenuState', null), () => store.delete('persistedSubmenuState'));
   void import('../assets/workspace/boot').then((m) => m.initWorkspace({ callFunction: prelude.cloud.callFunction })).catch((error) => {
     prelude.reportAppError(error, 'workspace-load');

@@ -16,6 +16,7 @@ import type { MultiScreenRuntimeOptions } from '../runtime/runtime-types';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
+import { createUpdateServices, registerUpdateHandlers, type UpdateServices } from './update-handlers';
 import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
 import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
@@ -73,6 +74,7 @@ export class Shell {
   sharedTexturesSupported = false;
 
   mainWindow: PlatformWindow | null = null;
+  updates!: UpdateServices;
   loginWindow: PlatformWindow | null = null;
   platformWindow: PlatformWindow | null = null;
   tray: PlatformTray | null = null;
@@ -182,6 +184,8 @@ export class Shell {
     }
     // 14. Every handler before the platform is ready.
     registerShellHandlers(this);
+    this.updates = createUpdateServices(this);
+    registerUpdateHandlers(this, this.updates);
     registerMediaHandlers(this.platform.ipcMain, {
       platform: this.platform,
       pageOrigin: pageOrigin(),

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { emptyRecord, folderDigest, writePackageRecord } from '../../src/loader/package-record';
 import { root, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
 import { evalIn, pathOf, requireBuild, startTraced, stopConsole, until, windowAt, windows } from './lifecycle-helpers';
 
@@ -48,6 +49,9 @@ describe('a page package whose start throws', { timeout: 120000 }, () => {
     mkdirSync(pkg, { recursive: true });
     writeFileSync(join(pkg, 'main-logic.js'), PACKAGE_LOGIC);
     writeFileSync(join(pkg, 'index.html'), '<html>stale package</html>');
+    const record = emptyRecord();
+    record.versions['999999'] = { digest: folderDigest(pkg)!, unpackedAt: '' };
+    writePackageRecord(join(userData, 'solvane', 'page-packages'), record);
     const marks = join(userData, 'package-marks');
     mkdirSync(marks);
     c = await startTraced({ cloudUrl: cloud.url, userData, user: null });

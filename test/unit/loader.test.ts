@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { compareVersions, findLatestRemoteMainLogic, runLoader, type LogicStartContext } from '../../src/loader/main';
+import { emptyRecord, folderDigest, writePackageRecord } from '../../src/loader/package-record';
+
+/** Records every folder as the shell does after unpacking it. */
+function recordUnpacked(root: string, names: string[]): void {
+  const record = emptyRecord();
+  for (const n of names) record.versions[n] = { digest: folderDigest(join(root, n))!, unpackedAt: '' };
+  writePackageRecord(root, record);
+}
 
 describe('compareVersions', () => {
   const cases: Array<[string | null, string | null, '<' | '=' | '>']> = [
@@ -38,6 +46,7 @@ function fixture(opts: { configured?: string; folders?: Record<string, { logic?:
     if (f.logic !== false) writeFileSync(join(dir, 'main-logic.js'), f.logic ?? 'ok');
     if (f.index !== false) writeFileSync(join(dir, 'index.html'), '<html>');
   }
+  if (opts.folders) recordUnpacked(join(userData, 'solvane', 'page-packages'), Object.keys(opts.folders));
   return { programRoot, builtinDir, userData };
 }
 
@@ -98,5 +107,40 @@ describe('loader decision', () => {
   it('creates the package folder and finds nothing there', () => {
     const fx = fixture({});
     assert.equal(findLatestRemoteMainLogic(fx.userData), null);
+  });
+});
+
+describe('loader and the unpack record', () => {
+  const load = async (fx: ReturnType<typeof fixture>) =>
+    runLoader({ programRoot: fx.programRoot, builtinDir: fx.builtinDir, userData: fx.userData, isPackaged: true, argv: [], log: () => {}, error: () => {}, load: () => {} });
+  const packages = (fx: ReturnType<typeof fixture>) => join(fx.userData, 'solvane', 'page-packages');
+
+  it('passes over a folder changed after unpacking, and one never recorded', async () => {
+    const fx = fixture({ folders: { '2': {}, '3': {} } });
+    writeFileSync(join(packages(fx), '3', 'index.html'), '<html>changed');
+    mkdirSync(join(packages(fx), '4'));
+    writeFileSync(join(packages(fx), '4', 'main-logic.js'), 'x');
+    writeFileSync(join(packages(fx), '4', 'index.html'), 'x');
+    assert.equal((await load(fx))?.pageVersion, '2');
+  });
+
+  it('runs the version the last update chose, below a newer folder, and removes the formerly running one', async () => {
+    const fx = fixture({ folders: { '200': {}, '300': {} } });
+    const record = JSON.parse(readFileSync(join(packages(fx), 'packages.json'), 'utf8'));
+    writeFileSync(join(packages(fx), 'page-300.zip'), 'zip');
+    writeFileSync(join(packages(fx), 'packages.json'), JSON.stringify({ ...record, target: '200', stale: ['300'] }));
+    assert.equal((await load(fx))?.pageVersion, '200');
+    assert.ok(!existsSync(join(packages(fx), '300')), 'the formerly running folder is gone');
+    assert.ok(!existsSync(join(packages(fx), 'page-300.zip')), 'and its archive');
+    assert.deepEqual(JSON.parse(readFileSync(join(packages(fx), 'packages.json'), 'utf8')).stale, []);
+  });
+
+  it('keeps a stale folder that is chosen again, and falls back to the newest when the target is unsound', async () => {
+    const fx = fixture({ folders: { '200': {}, '300': {} } });
+    const record = JSON.parse(readFileSync(join(packages(fx), 'packages.json'), 'utf8'));
+    writeFileSync(join(packages(fx), 'packages.json'), JSON.stringify({ ...record, target: '200', stale: ['300'] }));
+    writeFileSync(join(packages(fx), '200', 'main-logic.js'), 'tampered');
+    assert.equal((await load(fx))?.pageVersion, '300');
+    assert.ok(existsSync(join(packages(fx), '300')));
   });
 });

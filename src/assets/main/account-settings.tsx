@@ -81,6 +81,10 @@ export function selectSectionFrame(doc: Document, origin: string, section: Setti
 
 export interface AccountSettingsProps {
   open: boolean;
+  /** The updater's version row, shown in the settings section. */
+  versionRow?: ComponentChildren;
+  /** A newer version with an installer is known. */
+  updateDot?: boolean;
   onClose: () => void;
   section: SettingsSection;
   onSection: (section: SettingsSection) => void;
@@ -93,7 +97,7 @@ export interface AccountSettingsProps {
   onPrivacy: () => void;
 }
 
-function NavButton({ section, active, hidden, onSection, dot }: { section: SettingsSection; active: boolean; hidden: boolean; onSection: (s: SettingsSection) => void; dot?: boolean }) {
+function NavButton({ section, active, hidden, onSection, dot, dotShown }: { section: SettingsSection; active: boolean; hidden: boolean; onSection: (s: SettingsSection) => void; dot?: boolean; dotShown?: boolean }) {
   return (
     <button
       type="button"
@@ -104,7 +108,7 @@ function NavButton({ section, active, hidden, onSection, dot }: { section: Setti
       onClick={() => onSection(section)}
     >
       <span>{SECTION_TITLES[section]}</span>
-      {dot && <span id="settingsUpdateDot" class="as-update-dot" hidden />}
+      {dot && <span id="settingsUpdateDot" class="as-update-dot" hidden={!dotShown} />}
     </button>
   );
 }
@@ -140,7 +144,7 @@ export function AccountSettingsDialog(props: AccountSettingsProps) {
             <div class="as-nav-group" key={g.group} hidden={!filter.groups.has(g.group)}>
               <div class="as-nav-group-title">{g.group}</div>
               {g.items.map((item) => (
-                <NavButton key={item} section={item} active={section === item} hidden={!filter.visible.has(item)} onSection={props.onSection} dot={item === 'settings'} />
+                <NavButton key={item} section={item} active={section === item} hidden={!filter.visible.has(item)} onSection={props.onSection} dot={item === 'settings'} dotShown={Boolean(props.updateDot)} />
               ))}
             </div>
           ))}
@@ -210,8 +214,7 @@ export function AccountSettingsDialog(props: AccountSettingsProps) {
               <>
                 <p class="as-lead">管理应用版本与隐私协议。</p>
                 <div class="as-rows">
-                  {/* The version row of the updater mounts here. */}
-                  <div id="versionRowMount" />
+                  <div id="versionRowMount">{props.versionRow}</div>
                   <Row title="隐私协议" hint="查看个人信息保护与数据使用说明" onClick={props.onPrivacy} />
                 </div>
               </>
