@@ -4,22 +4,10 @@ import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync,
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, dirname, extname, join, relative, resolve, isAbsolute } from 'node:path';
+import type { DownloadProgress, InstallerRequest } from '../shared/channels';
 import { HASH_MISMATCH_TEXT, isTrustedUpdateUrl, MISSING_HASH_TEXT, normalizeSha256, sha256File, UNTRUSTED_SOURCE_TEXT } from './update-sources';
 
-export interface DownloadProgress {
-  percent: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  speedBytes: number;
-}
-
-export interface InstallerRequest {
-  downloadUrl?: unknown;
-  version?: unknown;
-  fileSize?: unknown;
-  /** SHA-256 of the installer, from the release answer. */
-  hash?: unknown;
-}
+export type { DownloadProgress, InstallerRequest };
 
 export const INSTALLER_EXTENSIONS = new Set(['.exe', '.msi', '.dmg', '.pkg', '.appimage', '.deb', '.rpm', '.zip']);
 export const INSTALLER_IDLE_TIMEOUT_MS = 30_000;

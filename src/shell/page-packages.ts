@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { PACKAGE_INDEX, PACKAGE_LOGIC } from '../loader/main';
 import { archiveName, folderDigest, readPackageRecord, writePackageRecord } from '../loader/package-record';
+import type { ActivePageVersion, PagePackageAnswer, PagePackageRequest } from '../shared/channels';
 import { HASH_MISMATCH_TEXT, isTrustedUpdateUrl, MISSING_HASH_TEXT, normalizeSha256, sha256File, UNTRUSTED_SOURCE_TEXT } from './update-sources';
 
 export const PAGE_CHANNEL = 'multi-screen-1';
@@ -14,19 +15,7 @@ export const WRONG_CHANNEL_TEXT = '页面包不属于多屏发布通道';
 export const MISSING_FIELDS_TEXT = '缺少 pageVersion 或 pageUrl';
 export const BAD_ENTRY_TEXT = '页面包含有不允许的条目';
 
-export interface PagePackageRequest {
-  pageVersion?: unknown;
-  pageUrl?: unknown;
-  pageChannel?: unknown;
-  /** SHA-256 of the archive, from the release answer. */
-  pageHash?: unknown;
-}
-
-export type PagePackageAnswer =
-  | { ok: true; skipped: false; version: string; dir: string }
-  | { ok: true; skipped: true; reason: 'already-exists' }
-  | { ok: false; skipped: true; reason: string }
-  | { ok: false; skipped: false; error: string };
+export type { PagePackageAnswer, PagePackageRequest };
 
 export interface PagePackageOptions {
   root: string;
@@ -40,7 +29,6 @@ export interface PagePackageOptions {
   reportError?: (error: unknown) => void;
 }
 
-export type ActivePageVersion = { ok: true; pageVersion: string | null; source: 'remote' | 'builtin' | 'unknown' };
 
 function inside(parent: string, child: string): boolean {
   const r = relative(resolve(parent), resolve(child));

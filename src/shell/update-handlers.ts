@@ -2,11 +2,12 @@
 // window's own page may start downloads or open an installer.
 import { getConfiguredPageBundleVersion, getPagePackagesRoot } from '../loader/main';
 import type { IpcEvent } from '../platform/port';
-import { InstallerService, type DownloadProgress } from './installers';
-import { PagePackageService } from './page-packages';
-import { isAppErrorSender, isTopFrameOf } from './senders';
-import type { Shell } from './shell';
+import type { DownloadProgress } from '../shared/channels';
+import { channelHandlers, sendNotice } from '../shared/channels/handle';
+import { InstallerService } from './installers';
 import { downloadToFile } from './media/download';
+import { PagePackageService } from './page-packages';
+import type { Shell } from './shell';
 
 export interface UpdateServices {
   pagePackages: PagePackageService;
@@ -36,40 +37,26 @@ export function createUpdateServices(shell: Shell): UpdateServices {
 }
 
 export function registerUpdateHandlers(shell: Shell, services: UpdateServices): void {
-  const { ipcMain } = shell.platform;
-  const fromMain = (event: IpcEvent) => isTopFrameOf(event, shell.mainWindow);
+  const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => shell.senderIs(role, event), { label: 'updates', error: (...args) => console.error(...args) });
+  const refusedRaise = (): never => {
+    throw new Error('refused');
+  };
 
   // The page asks the cloud for the installer of this machine's system and processor.
-  ipcMain.on('getPlatformInfo', (event: IpcEvent) => {
-    event.returnValue = isAppErrorSender(event) ? { platform: shell.platform.platformName, arch: process.arch } : null;
-  });
-
-  ipcMain.handle('getActivePageVersion', (event: IpcEvent) => {
-    if (!isAppErrorSender(event)) return null;
-    return services.pagePackages.getActivePageVersion();
-  });
-
-  ipcMain.handle('downloadPagePackage', (event: IpcEvent, request: unknown) => {
-    if (!fromMain(event)) return null;
-    return services.pagePackages.downloadPagePackage(request as any);
-  });
-
-  ipcMain.handle('downloadInstaller', (event: IpcEvent, request: unknown) => {
-    if (!fromMain(event)) throw new Error('refused');
+  h.sync('getPlatformInfo', () => ({ platform: shell.platform.platformName, arch: process.arch }), () => null);
+  h.request('getActivePageVersion', () => services.pagePackages.getActivePageVersion(), () => null);
+  h.request('downloadPagePackage', (_event, request) => services.pagePackages.downloadPagePackage(request as any), () => null);
+  h.request('downloadInstaller', (event, request) => {
     const sender = event.sender;
     const notify = (progress: DownloadProgress) => {
       if (sender.isDestroyed()) return;
       try {
-        sender.send('installerDownloadProgress', progress);
+        sendNotice(sender, 'installerDownloadProgress', progress);
       } catch (error) {
         console.warn('[installer] 下载进度发送失败', error);
       }
     };
     return services.installers.downloadInstaller(request as any, notify);
-  });
-
-  ipcMain.handle('launchInstaller', (event: IpcEvent, request: unknown) => {
-    if (!fromMain(event)) throw new Error('refused');
-    return services.installers.launchInstaller(request as any);
-  });
+  }, refusedRaise);
+  h.request('launchInstaller', (_event, request) => services.installers.launchInstaller(request as any), refusedRaise);
 }

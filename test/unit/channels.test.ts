@@ -8,6 +8,7 @@ import { channelHandlers } from '../../src/shared/channels/handle';
 import { registerShellHandlers } from '../../src/shell/handlers';
 import { registerMediaHandlers } from '../../src/shell/media-cache';
 import { Shell } from '../../src/shell/shell';
+import { registerUpdateHandlers } from '../../src/shell/update-handlers';
 import { FakeIpcMain, makeHarness } from '../helpers/runtime-fakes';
 
 /** Declared for pages that send them; their handler comes with the error reports. */
@@ -38,6 +39,7 @@ describe('channel contract', () => {
     registerShellHandlers(shell);
     (shell as any).registerWindowRequests();
     registerMediaHandlers(ipc as any, { cache: {} as any, isAppSender: () => true });
+    registerUpdateHandlers(shell, { pagePackages: {} as any, installers: {} as any });
 
     const answered = new Set([...ipc.handlers.keys(), ...ipc.ons.keys()]);
     for (const name of ipc.handlers.keys()) assert.equal(channelOf(name)?.kind, 'request', `${name} is answered as a request`);

@@ -11,6 +11,7 @@ import { MEDIA_CHANNELS } from './media';
 import { OUTPUT_CHANNELS } from './output';
 import { REPORT_CHANNELS } from './reports';
 import { SHELL_CHANNELS } from './shell';
+import { UPDATE_CHANNELS } from './updates';
 
 /** Each group once; a name declared in two groups fails the contract test. */
 export const CHANNEL_GROUPS = {
@@ -23,6 +24,7 @@ export const CHANNEL_GROUPS = {
   output: OUTPUT_CHANNELS,
   reports: REPORT_CHANNELS,
   shell: SHELL_CHANNELS,
+  updates: UPDATE_CHANNELS,
 } as const;
 
 type Groups = typeof CHANNEL_GROUPS;
@@ -56,3 +58,4 @@ export * from './media';
 export * from './output';
 export * from './reports';
 export * from './shell';
+export * from './updates';
