@@ -1,5 +1,6 @@
 // The demo road: once the main window is up, cast the external display's sub-screen and let the
-// guest simulator post a few messages of each kind every few seconds, and a lyric now and then.
+// guest simulator post a few messages of each kind every few seconds, a paid takeover about every
+// minute and a lyric now and then.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { hostControl } from './host-control.mjs';
@@ -45,7 +46,21 @@ async function castExternal(userData, main) {
   return 'not cast';
 }
 
-const KINDS = ['message', 'diange', 'photo', 'dashang', 'dianwu', 'message', 'shangtai', 'notice'];
+const KINDS = ['message', 'photo', 'message', 'notice'];
+// Paid takeovers fill the screen for 30 s each, so one about a minute, taking turns with the seeded
+// order announcements (localcloud/seed.ts); the first one 20 s in.
+const GIFT_IMAGE = 'cloud://local-env.local-bucket/System/Default/gift-beer.png';
+const TAKEOVERS = [
+  ['dashang', '--gift', '啤酒', '--gift-image', GIFT_IMAGE, '--gift-count', '2'],
+  ['order', '--order-id', 'order-0001'],
+  ['diange'],
+  ['order', '--order-id', 'order-0002'],
+  ['dianwu'],
+  ['order', '--order-id', 'order-0003'],
+  ['shangtai'],
+];
+const TAKEOVER_EVERY = 15;
+const TAKEOVER_FIRST = 5;
 // The seeded lyrics (localcloud/seed.ts): the LRC song and the short one in JSON lines. Each ends by
 // itself on the screens, so the demo only ever shows them.
 const LYRICS = ['7f3c2a9d0b4e4c1a8e6f5d2b9a0c1e3f', '3b8e1f0c6d2a4e9f8a7b5c4d3e2f1a0b'];
@@ -68,6 +83,7 @@ export async function runDemo({ userData, cloudUrl, guests = true, log = console
   for (;;) {
     const kind = KINDS[i % KINDS.length];
     await guest(cloudUrl, [kind]);
+    if (i % TAKEOVER_EVERY === TAKEOVER_FIRST) await guest(cloudUrl, TAKEOVERS[Math.floor(i / TAKEOVER_EVERY) % TAKEOVERS.length]);
     // The first lyric a minute in, then one every LYRIC_EVERY rounds, taking turns.
     if (i % LYRIC_EVERY === LYRIC_EVERY - 1) await guest(cloudUrl, ['lyric', '--show', LYRICS[Math.floor(i / LYRIC_EVERY) % LYRICS.length]]);
     i += 1;

@@ -1,7 +1,9 @@
 // Reaching into the running console's pages through the host's control surface.
+import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { decodePng, type Image } from '../helpers/png';
 
 export interface HostWindowInfo {
   id: number;
@@ -69,4 +71,35 @@ export async function stopConsole(c: ConsoleProc | undefined): Promise<void> {
   if (!c) return;
   await c.stop();
   rmSync(c.userData, { recursive: true, force: true });
+}
+
+/** Posts through the guest simulator (`npm run guest -- …`) into the local cloud. */
+export function guest(cloudUrl: string, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'scripts/guest.mjs'), ...args, '--cloud', cloudUrl], { stdio: 'ignore' });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`guest ${args[0]} exited ${code}`))));
+  });
+}
+
+/** What a window shows now, as the host captures it. */
+export async function shot(c: ConsoleProc, id: number): Promise<Image> {
+  const bytes: Buffer = await c.hostControl(`window/screenshot?id=${id}`, undefined, true);
+  // A refused capture answers its error as JSON.
+  if (bytes.readUInt32BE(0) !== 0x89504e47) throw new Error(`screenshot of window ${id}: ${bytes.toString('utf8', 0, 300)}`);
+  return decodePng(bytes);
+}
+
+/** Mean difference per colour channel (0–255) of two pictures, every 4th pixel of the rectangle. */
+export function meanDiff(a: Image, b: Image, rect = { x: 0, y: 0, width: Math.min(a.width, b.width), height: Math.min(a.height, b.height) }): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = rect.y; y < rect.y + rect.height; y += 4) {
+    for (let x = rect.x; x < rect.x + rect.width; x += 4) {
+      const p = a.pixel(x, y);
+      const q = b.pixel(x, y);
+      sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+      n += 3;
+    }
+  }
+  return sum / Math.max(1, n);
 }

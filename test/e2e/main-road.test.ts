@@ -2,23 +2,14 @@
 // song request and photo reach the cast output and the preview, stop, and a restart remembers the
 // layout with casting off.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { decodePng, type Image } from '../helpers/png';
-import { readUserStore, root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { readUserStore, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { guest, meanDiff, shot } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'E2E-1', devicePath: 'v1' } },
   { id: 2, label: 'Stage', bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, hardware: { vendor: 'VST', model: 'Stage', serial: 'E2E-2', devicePath: 'v2' } },
 ];
-
-function guest(cloudUrl: string, ...args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(root, 'scripts/guest.mjs'), ...args, '--cloud', cloudUrl], { stdio: 'ignore' });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`guest ${args[0]} exited ${code}`))));
-  });
-}
 
 async function windowByUrl(c: ConsoleProc, part: string): Promise<{ id: number; url: string }> {
   return waitFor(async () => ((await c.hostControl('windows')) as Array<{ id: number; url: string }>).find((w) => w.url.includes(part)), `window ${part}`, 45000);
@@ -30,24 +21,6 @@ async function evalIn(c: ConsoleProc, id: number, code: string, frameUrl?: strin
 
 async function runtimeState(c: ConsoleProc, mainId: number): Promise<any> {
   return evalIn(c, mainId, `window.vistrelBridge.invoke('getMultiScreenState')`);
-}
-
-async function shot(c: ConsoleProc, id: number): Promise<Image> {
-  return decodePng(await c.hostControl(`window/screenshot?id=${id}`, undefined, true));
-}
-
-function meanDiff(a: Image, b: Image, rect = { x: 0, y: 0, width: Math.min(a.width, b.width), height: Math.min(a.height, b.height) }): number {
-  let sum = 0;
-  let n = 0;
-  for (let y = rect.y; y < rect.y + rect.height; y += 4) {
-    for (let x = rect.x; x < rect.x + rect.width; x += 4) {
-      const p = a.pixel(x, y);
-      const q = b.pixel(x, y);
-      sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
-      n += 3;
-    }
-  }
-  return sum / Math.max(1, n);
 }
 
 describe('a guest message on a cast display', { timeout: 180000 }, () => {

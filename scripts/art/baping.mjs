@@ -1,14 +1,14 @@
 // Remakes the takeover artwork: the stage pictures (src/assets/images/starlight-*) and the three SVGA
 // animations (src/assets/svga/*.svga). Pictures are drawn on canvases in Debian's Chromium; an SVGA
 // file is a zlib-deflated protobuf MovieEntity whose images are PNGs, written here by hand.
-//   node scripts/make-baping-art.mjs
+//   node scripts/art/baping.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const imagesDir = join(root, 'src/assets/images');
 const svgaDir = join(root, 'src/assets/svga');
 
