@@ -25,6 +25,15 @@ export function bapingScript(): Promise<string> {
   return bundle;
 }
 
+/** The content page's own test panel and takeover layer. */
+function pageMarkup(): string {
+  const html = readFileSync(join(root, 'src/pages/submenus/screen.html'), 'utf8');
+  const from = html.indexOf('<div id="bapingTestPanel"');
+  const to = html.indexOf('</body>');
+  if (from < 0 || to < from) throw new Error('screen.html: no takeover panel and layer');
+  return html.slice(from, to);
+}
+
 const TYPES: Record<string, string> = { '.svga': 'application/octet-stream', '.png': 'image/png', '.webp': 'image/webp', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml' };
 
 export async function openBapingPage(browser: Browser, options: { size?: { width: number; height: number }; missing?: string[] } = {}): Promise<Page> {
@@ -44,18 +53,7 @@ export async function openBapingPage(browser: Browser, options: { size?: { width
   await page.goto(ORIGIN + '/submenus/screen');
   const css = readFileSync(join(assets, 'screen/screen.css'), 'utf8') + readFileSync(join(assets, 'screen/screen-baping.css'), 'utf8');
   await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;height:100%;overflow:hidden;background:#000}:root{--z-takeover:120000;--z-takeover-test:119999}</style></head><body>
-  <div id="bapingTestPanel" aria-label="霸屏测试工具" hidden>
-    <div class="baping-test-title">霸屏测试</div>
-    <div class="baping-test-buttons">
-      <button type="button" data-baping-test-type="diange">点歌</button>
-      <button type="button" data-baping-test-type="dianwu">点舞</button>
-      <button type="button" data-baping-test-type="shangtai">上台</button>
-      <button type="button" data-baping-test-type="dashang">打赏</button>
-    </div>
-    <div id="imDebugStatus" class="baping-test-line">IM：等待报幕消息</div>
-    <div id="bapingTestStatus" class="baping-test-line"></div>
-  </div>
-  <div id="bapingLayer" hidden aria-hidden="true"></div></body></html>`);
+${pageMarkup()}</body></html>`);
   await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: await bapingScript() });

@@ -60,6 +60,9 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     const castBounds = ((await consoleProc.hostControl('windows')) as any[]).find((w) => w.id === cast.id).bounds;
     assert.deepEqual(castBounds, DISPLAYS[1].bounds);
 
+    // The song request would take the screen over for 30 s and hide the wall (the takeover has a
+    // test of its own): paid takeovers off on this page.
+    await waitFor(() => evalIn(consoleProc, source.id, `window.screenBapingController?.setOrderDisplayMode('none') === 'none'`), 'takeovers off', 20000);
     const before = await shot(consoleProc, cast.id);
     const previewPassesBefore = await evalIn(consoleProc, main.id, 'window.screenOutput?.drawnPasses ?? 0', 'screen-output');
 
@@ -71,7 +74,9 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     await waitFor(() => evalIn(consoleProc, source.id, `document.body.innerText.includes(${JSON.stringify(text)})`), 'message on the wall', 30000);
     // The cast output has drawn it: it now looks like the source page and no longer like before.
     const after = await waitFor(async () => {
-      const [out, src] = [await shot(consoleProc, cast.id), await shot(consoleProc, source.id)];
+      // A cast output found unresponsive on a loaded machine is replaced: look it up for each shot.
+      const output = await windowByUrl(consoleProc, 'role=cast');
+      const [out, src] = [await shot(consoleProc, output.id), await shot(consoleProc, source.id)];
       return meanDiff(out, src) < 12 && meanDiff(out, before) > 0.5 ? out : null;
     }, 'the message drawn on the cast output', 30000);
     assert.ok(after.width === 1920 && after.height === 1080);
