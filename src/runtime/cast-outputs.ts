@@ -3,8 +3,7 @@
 // one is closed and reopened after 1, 2 and 5 seconds, and casting of the display stops after that.
 import type { WindowOptions } from '../platform/port';
 import { checkGpuRecoveryHealth } from './gpu-recovery';
-import type { MultiScreenRuntime } from './multi-screen';
-import type { CastDiagnostic, CastOutput, CastRecovery, FrameDrawnReport, MultiScreenState, OutputReadyReport, OutputSender } from './runtime-types';
+import type { CastDiagnostic, CastOutput, CastRecovery, FrameDrawnReport, MultiScreenState, OutputReadyReport, OutputSender, RuntimeCore } from './runtime-types';
 import { CAST_RECENT_PAINT_MS, ensureSource, frameAlive, messageOf, requestCastFrames, rootOf, sameFrame, windowAlive } from './screen-sources';
 
 export { CAST_RECENT_PAINT_MS };
@@ -24,12 +23,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function enabledIds(rt: MultiScreenRuntime, key: string): string[] {
+function enabledIds(rt: RuntimeCore, key: string): string[] {
   return (rt.model?.display(key)?.children ?? []).filter((c) => c.enabled).map((c) => c.id);
 }
 
 /** The display casts here: it is connected and has an enabled sub-screen. */
-function casts(rt: MultiScreenRuntime, key: string): boolean {
+function casts(rt: RuntimeCore, key: string): boolean {
   const display = rt.model?.display(key);
   return Boolean(display?.connected) && enabledIds(rt, key).length > 0;
 }
@@ -41,7 +40,7 @@ function rectText(r: { x: number; y: number; width: number; height: number }): s
 // ---- opening and closing ---------------------------------------------------------------------
 
 /** Opens and closes output windows to match the casting displays. */
-export function syncOutputs(rt: MultiScreenRuntime): void {
+export function syncOutputs(rt: RuntimeCore): void {
   const model = rt.model;
   if (!model) return;
   for (const key of [...rt.outputRecoveries.keys()]) {
@@ -82,7 +81,7 @@ function castWindowOptions(bounds: { x: number; y: number; width: number; height
   };
 }
 
-export function openCastOutput(rt: MultiScreenRuntime, key: string, focusedId: string | null): CastOutput | null {
+export function openCastOutput(rt: RuntimeCore, key: string, focusedId: string | null): CastOutput | null {
   const display = rt.model?.display(key);
   if (!display) return null;
   let win;
@@ -155,7 +154,7 @@ export function openCastOutput(rt: MultiScreenRuntime, key: string, focusedId: s
 }
 
 /** Closes a display's output; its sub-screens stop unless told otherwise. */
-export function closeOutput(rt: MultiScreenRuntime, key: string, stopSubScreens = true, reason = 'stopped'): void {
+export function closeOutput(rt: RuntimeCore, key: string, stopSubScreens = true, reason = 'stopped'): void {
   const output = rt.outputs.get(key);
   if (!output) return;
   rt.outputs.delete(key);
@@ -185,7 +184,7 @@ export function closeOutput(rt: MultiScreenRuntime, key: string, stopSubScreens 
 }
 
 /** The workspace's "stop", Escape, a closed window. */
-export function stopCast(rt: MultiScreenRuntime, ids: string[]): MultiScreenState {
+export function stopCast(rt: RuntimeCore, ids: string[]): MultiScreenState {
   if (rt.model) {
     for (const id of ids) rt.model.stop(id);
     for (const key of [...rt.outputRecoveries.keys()]) {
@@ -200,7 +199,7 @@ export function stopCast(rt: MultiScreenRuntime, ids: string[]): MultiScreenStat
 }
 
 /** Escape on a cast display: leave in-page fullscreen first, else stop the focused sub-screen. */
-export function escape(rt: MultiScreenRuntime, output: CastOutput, key: string): void {
+export function escape(rt: RuntimeCore, output: CastOutput, key: string): void {
   const focused = output.focusedId && rt.model?.child(output.focusedId) ? output.focusedId : null;
   const root = focused ? rootOf(rt, focused) : null;
   const input = root !== null ? rt.sources.get(root)?.input : null;
@@ -213,7 +212,7 @@ export function escape(rt: MultiScreenRuntime, output: CastOutput, key: string):
 
 // ---- recovery --------------------------------------------------------------------------------
 
-export function reportCastDiagnostic(rt: MultiScreenRuntime, diagnostic: CastDiagnostic): void {
+export function reportCastDiagnostic(rt: RuntimeCore, diagnostic: CastDiagnostic): void {
   try {
     rt.options.onCastDiagnostic?.(diagnostic);
   } catch (error) {
@@ -222,7 +221,7 @@ export function reportCastDiagnostic(rt: MultiScreenRuntime, diagnostic: CastDia
 }
 
 export function recoverCastOutput(
-  rt: MultiScreenRuntime,
+  rt: RuntimeCore,
   key: string,
   output: CastOutput | null,
   reason: string,
@@ -272,7 +271,7 @@ export function recoverCastOutput(
   publishCastStatus(rt);
 }
 
-export function finishCastRecovery(rt: MultiScreenRuntime, key: string, phase: string, reason?: string): void {
+export function finishCastRecovery(rt: RuntimeCore, key: string, phase: string, reason?: string): void {
   const recovery = rt.outputRecoveries.get(key);
   if (!recovery) return;
   if (recovery.timer) rt.timers.clearTimeout(recovery.timer);
@@ -294,14 +293,14 @@ export function castOutputReady(output: CastOutput | undefined | null): boolean 
   return true;
 }
 
-export function publishCastStatus(rt: MultiScreenRuntime): void {
+export function publishCastStatus(rt: RuntimeCore): void {
   rt.notify('castStatusChanged', rt.castStatus());
 }
 
 // ---- health ----------------------------------------------------------------------------------
 
 /** The window is on its display; else it is closed and reopened. */
-export function checkOutputDisplay(rt: MultiScreenRuntime, key: string, output: CastOutput): void {
+export function checkOutputDisplay(rt: RuntimeCore, key: string, output: CastOutput): void {
   const display = rt.model?.display(key);
   if (!display?.connected || !output.shown || !windowAlive(output.window)) return;
   let bounds;
@@ -319,13 +318,13 @@ export function checkOutputDisplay(rt: MultiScreenRuntime, key: string, output: 
 }
 
 /** The enabled sub-screen of the display that shows this source. */
-function screenShowing(rt: MultiScreenRuntime, key: string, sourceId: string): string | null {
+function screenShowing(rt: RuntimeCore, key: string, sourceId: string): string | null {
   for (const id of enabledIds(rt, key)) if (rootOf(rt, id) === sourceId) return id;
   return null;
 }
 
 /** The health check of every output, on the runtime's tick. */
-export function checkCastOutputs(rt: MultiScreenRuntime, now: number): void {
+export function checkCastOutputs(rt: RuntimeCore, now: number): void {
   if (!rt.model) return;
   const wanted = new Set<string>();
   for (const [key, output] of [...rt.outputs]) {
@@ -371,7 +370,7 @@ export function checkCastOutputs(rt: MultiScreenRuntime, now: number): void {
 // ---- output page messages --------------------------------------------------------------------
 
 /** `registerOutputReceiver` from a cast window's top frame or from the main window's preview. */
-export function registerOutputReceiver(rt: MultiScreenRuntime, sender: OutputSender, report: OutputReadyReport): void {
+export function registerOutputReceiver(rt: RuntimeCore, sender: OutputSender, report: OutputReadyReport): void {
   if (!rt.model) return;
   if (sender.kind === 'cast') {
     const { key, output, frame } = sender;
@@ -407,7 +406,7 @@ export function registerOutputReceiver(rt: MultiScreenRuntime, sender: OutputSen
 }
 
 /** `acknowledgeCastFrame` from the receiver frame of a shown cast window. */
-export function acknowledgeCastFrame(rt: MultiScreenRuntime, key: string, output: CastOutput, report: FrameDrawnReport): void {
+export function acknowledgeCastFrame(rt: RuntimeCore, key: string, output: CastOutput, report: FrameDrawnReport): void {
   if (rt.outputs.get(key) !== output || !output.shown || !frameAlive(output.frame)) return;
   const stream = output.streams.get(textOf(report.sourceId));
   if (!stream || report.streamId !== stream.id) return;
@@ -423,7 +422,7 @@ export function acknowledgeCastFrame(rt: MultiScreenRuntime, key: string, output
 }
 
 /** `unregisterOutputReceiver` from a cast window's receiver frame or from the main window. */
-export function unregisterOutputReceiver(rt: MultiScreenRuntime, sender: OutputSender, payload: unknown): void {
+export function unregisterOutputReceiver(rt: RuntimeCore, sender: OutputSender, payload: unknown): void {
   if (sender.kind === 'cast') {
     const { key, output, frame } = sender;
     const p = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

@@ -2,7 +2,7 @@
 // one before and accepts only unambiguous pairs, so a display is never handed another's layout on
 // a guess; whatever stays unmatched gets a new record, and old records wait disconnected.
 import { completeHardwareKey, displayHardware, hardwareValue, type HardwareIdentity, type SystemDisplay } from './display-hardware';
-import type { DisplayRecord, MultiScreenSnapshot, ScreenRect, SubScreen } from './display-model';
+import type { DisplayRecord, MultiScreenSnapshot, ScreenRect, SubScreen } from '../shared/screen-layout';
 
 /** How long a display seen without identity may still be paired when its identity appears. */
 export const RECONNECT_IDENTITY_WINDOW = 60000;

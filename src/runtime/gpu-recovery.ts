@@ -1,10 +1,9 @@
 // The runtime's side of GPU recovery: the controller's hooks, the entry for GPU failures and the
 // health check. Interim: the hooks do nothing yet; the entry already refuses while stopped.
 import { GpuRecoveryController, type GpuRecoveryInfo } from './gpu-recovery-controller';
-import type { MultiScreenRuntime } from './multi-screen';
-import type { GpuFailureContext } from './runtime-types';
+import type { GpuFailureContext, RuntimeCore } from './runtime-types';
 
-export function createGpuRecovery(rt: MultiScreenRuntime): GpuRecoveryController {
+export function createGpuRecovery(rt: RuntimeCore): GpuRecoveryController {
   return new GpuRecoveryController({
     setTimeout: (fn, ms) => rt.timers.setTimeout(fn, ms),
     clearTimeout: (handle) => rt.timers.clearTimeout(handle),
@@ -15,20 +14,20 @@ export function createGpuRecovery(rt: MultiScreenRuntime): GpuRecoveryController
   });
 }
 
-export function beginGpuRecoveryAttempt(_rt: MultiScreenRuntime, _info: GpuRecoveryInfo): void {}
+export function beginGpuRecoveryAttempt(_rt: RuntimeCore, _info: GpuRecoveryInfo): void {}
 
-export async function rebuildAfterGpuFailure(rt: MultiScreenRuntime, _info: GpuRecoveryInfo): Promise<void> {
+export async function rebuildAfterGpuFailure(rt: RuntimeCore, _info: GpuRecoveryInfo): Promise<void> {
   if (!rt.model) throw new Error('多屏运行时已停止');
 }
 
-export function finishGpuRecovery(_rt: MultiScreenRuntime, _info: GpuRecoveryInfo): void {}
+export function finishGpuRecovery(_rt: RuntimeCore, _info: GpuRecoveryInfo): void {}
 
-export function failGpuRecovery(_rt: MultiScreenRuntime, _info: GpuRecoveryInfo): void {}
+export function failGpuRecovery(_rt: RuntimeCore, _info: GpuRecoveryInfo): void {}
 
-export function checkGpuRecoveryHealth(_rt: MultiScreenRuntime): void {}
+export function checkGpuRecoveryHealth(_rt: RuntimeCore): void {}
 
 /** A GPU process that went away, or a page that lost its GPU device. */
-export function handleGpuProcessGone(rt: MultiScreenRuntime, details: { reason?: unknown; exitCode?: unknown; message?: unknown } = {}): boolean {
+export function handleGpuProcessGone(rt: RuntimeCore, details: { reason?: unknown; exitCode?: unknown; message?: unknown } = {}): boolean {
   if (!rt.model) return false;
   const reason = details?.reason === undefined || details.reason === null ? '' : String(details.reason);
   const context: GpuFailureContext = {

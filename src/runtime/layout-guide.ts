@@ -1,10 +1,9 @@
 // The layout guide overlay on the physical display whose layout the operator edits: a transparent,
 // click-through window over the whole display that outlines the edited rectangle in green. It
 // belongs to one edit session, so a late hide of an earlier session leaves the current one alone.
-import type { WindowOptions } from '../platform/port';
-import type { MultiScreenRuntime } from './multi-screen';
-import type { ScreenRect } from './display-model';
-import type { LayoutGuide, LayoutGuideDrawing } from './runtime-types';
+import type { PlatformWindow, WindowOptions } from '../platform/port';
+import type { DisplayRecord, ScreenRect } from '../shared/screen-layout';
+import type { LayoutGuide, LayoutGuideDrawing, LayoutGuideRecord } from './runtime-types';
 
 /**
  * A self-contained page of one canvas. It has no bridge: the runtime hands it each drawing by
@@ -61,84 +60,119 @@ export function guideDrawing(rect: ScreenRect, display: { currentWidth?: number;
 
 const sessionOf = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
 
-/** `setLayoutGuide` from the main window. */
-export function setLayoutGuide(rt: MultiScreenRuntime, guide: LayoutGuide): void {
-  if (guide?.visible === true) {
-    showLayoutGuide(rt, String(guide.displayKey ?? ''), guide.rect, sessionOf(guide.guideSession));
-    return;
-  }
-  closeLayoutGuide(rt, sessionOf(guide?.guideSession) ?? undefined);
-}
-
 function isRect(v: unknown): v is ScreenRect {
   return Boolean(v) && typeof v === 'object';
 }
 
-function draw(rt: MultiScreenRuntime): void {
-  const guide = rt.layoutGuide;
-  if (!guide || !guide.ready || guide.window.isDestroyed()) return;
-  const payload = JSON.stringify(guide.payload);
-  try {
-    void guide.window.webContents.executeJavaScript(`window.renderLayoutGuide(${payload})`).catch(() => {});
-  } catch {
-    // a page that is going away draws nothing
-  }
+export interface LayoutGuideDeps {
+  /** The display of the current layout, none without a run. */
+  display(key: string): DisplayRecord | undefined;
+  createWindow(options: WindowOptions): PlatformWindow;
+  error(message: string): void;
 }
 
-export function showLayoutGuide(rt: MultiScreenRuntime, key: string, rect: unknown, session?: string | null): void {
-  const display = rt.model?.display(key);
-  if (!display || !display.connected || !isRect(rect)) return;
-  const drawing = guideDrawing(rect, display);
-  const current = rt.layoutGuide;
-  if (current && current.key === key && !current.window.isDestroyed()) {
-    current.session = session ?? null;
-    current.payload = drawing;
-    try {
-      current.window.setBounds({ ...display.bounds });
-    } catch {
-      // the window is going away; the next show makes a new one
+/** The guide window of the run: at most one, over the display being edited. */
+export class LayoutGuideWindow {
+  private guide: LayoutGuideRecord | null = null;
+
+  constructor(private readonly deps: LayoutGuideDeps) {}
+
+  /** The guide shown now, for diagnostics. */
+  get current(): Readonly<LayoutGuideRecord> | null {
+    return this.guide;
+  }
+
+  /** `setLayoutGuide` from the main window. */
+  set(request: LayoutGuide): void {
+    if (request?.visible === true) {
+      this.show(String(request.displayKey ?? ''), request.rect, sessionOf(request.guideSession));
+      return;
     }
-    draw(rt);
-    return;
+    this.close(sessionOf(request?.guideSession) ?? undefined);
   }
-  closeLayoutGuide(rt);
-  const win = rt.createWindow(layoutGuideWindowOptions(display.bounds));
-  const record = { key, session: session ?? null, window: win, ready: false, payload: drawing };
-  rt.layoutGuide = record;
-  try {
-    // Clicks reach what lies below; nothing covers it.
-    win.setIgnoreMouseEvents(true);
-    win.setAlwaysOnTop(true, 'screen-saver');
-  } catch {
-    // a window without these still outlines the box
-  }
-  win.on('closed', () => {
-    if (rt.layoutGuide === record) rt.layoutGuide = null;
-  });
-  const contents = win.webContents;
-  contents.on('did-finish-load', () => {
-    if (rt.layoutGuide !== record || win.isDestroyed()) return;
-    record.ready = true;
-    draw(rt);
-    win.showInactive();
-  });
-  contents.on('did-fail-load', (_event: unknown, _code: unknown, description: unknown, _url: unknown, isMainFrame: unknown) => {
-    if (rt.layoutGuide === record && isMainFrame !== false) rt.error(String(description ?? ''));
-  });
-  win.loadURL(LAYOUT_GUIDE_URL).catch((error: unknown) => {
-    if (rt.layoutGuide === record) rt.error(error instanceof Error ? error.message : String(error));
-  });
-}
 
-/** Closes the guide; with a session, only that session's guide. */
-export function closeLayoutGuide(rt: MultiScreenRuntime, session?: string | null): void {
-  const guide = rt.layoutGuide;
-  if (session !== undefined && session !== null && (!guide || guide.session !== session)) return;
-  rt.layoutGuide = null;
-  if (!guide) return;
-  try {
-    if (!guide.window.isDestroyed()) guide.window.destroy();
-  } catch {
-    // a window that is already gone
+  show(key: string, rect: unknown, session?: string | null): void {
+    const display = this.deps.display(key);
+    if (!display || !display.connected || !isRect(rect)) return;
+    const drawing = guideDrawing(rect, display);
+    const current = this.guide;
+    if (current && current.key === key && !current.window.isDestroyed()) {
+      current.session = session ?? null;
+      current.payload = drawing;
+      try {
+        current.window.setBounds({ ...display.bounds });
+      } catch {
+        // the window is going away; the next show makes a new one
+      }
+      this.draw();
+      return;
+    }
+    this.close();
+    const win = this.deps.createWindow(layoutGuideWindowOptions(display.bounds));
+    const record: LayoutGuideRecord = { key, session: session ?? null, window: win, ready: false, payload: drawing };
+    this.guide = record;
+    try {
+      // Clicks reach what lies below; nothing covers it.
+      win.setIgnoreMouseEvents(true);
+      win.setAlwaysOnTop(true, 'screen-saver');
+    } catch {
+      // a window without these still outlines the box
+    }
+    win.on('closed', () => {
+      if (this.guide === record) this.guide = null;
+    });
+    const contents = win.webContents;
+    contents.on('did-finish-load', () => {
+      if (this.guide !== record || win.isDestroyed()) return;
+      record.ready = true;
+      this.draw();
+      win.showInactive();
+    });
+    contents.on('did-fail-load', (_event: unknown, _code: unknown, description: unknown, _url: unknown, isMainFrame: unknown) => {
+      if (this.guide === record && isMainFrame !== false) this.deps.error(String(description ?? ''));
+    });
+    win.loadURL(LAYOUT_GUIDE_URL).catch((error: unknown) => {
+      if (this.guide === record) this.deps.error(error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  /** Follows its display to new bounds; closes when the display is gone or disconnected. */
+  followDisplay(): void {
+    const guide = this.guide;
+    if (!guide) return;
+    const display = this.deps.display(guide.key);
+    if (!display?.connected || guide.window.isDestroyed()) {
+      this.close();
+      return;
+    }
+    try {
+      guide.window.setBounds({ ...display.bounds });
+    } catch {
+      this.close();
+    }
+  }
+
+  /** Closes the guide; with a session, only that session's guide. */
+  close(session?: string | null): void {
+    const guide = this.guide;
+    if (session !== undefined && session !== null && (!guide || guide.session !== session)) return;
+    this.guide = null;
+    if (!guide) return;
+    try {
+      if (!guide.window.isDestroyed()) guide.window.destroy();
+    } catch {
+      // a window that is already gone
+    }
+  }
+
+  private draw(): void {
+    const guide = this.guide;
+    if (!guide || !guide.ready || guide.window.isDestroyed()) return;
+    const payload = JSON.stringify(guide.payload);
+    try {
+      void guide.window.webContents.executeJavaScript(`window.renderLayoutGuide(${payload})`).catch(() => {});
+    } catch {
+      // a page that is going away draws nothing
+    }
   }
 }

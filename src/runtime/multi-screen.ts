@@ -14,7 +14,7 @@ import { displayTopology, needsIdentityReread } from './display-reconcile';
 import type { GpuRecoveryController } from './gpu-recovery-controller';
 import * as gpuPart from './gpu-recovery';
 import type { ImSnapshot } from '../shared/im-snapshot-state';
-import * as guidePart from './layout-guide';
+import { LayoutGuideWindow } from './layout-guide';
 import { LyricClock, LyricSession, type LyricUiState } from './lyric-session';
 import { MESSAGE_ACTION_REFUSED, MessageActions, loadStoredImSnapshot, type CarouselHooks } from './message-actions';
 import type {
@@ -25,7 +25,6 @@ import type {
   FrameDrawnReport,
   InputOrigin,
   LayoutGuide,
-  LayoutGuideRecord,
   MultiScreenRuntimeOptions,
   MultiScreenState,
   OutputLayout,
@@ -101,7 +100,8 @@ export class MultiScreenRuntime {
   gpuOutputsSuspended = false;
   gpuRecoveryExpectedPreview = false;
   previewPaused = false;
-  layoutGuide: LayoutGuideRecord | null = null;
+  /** The layout guide window over the display being edited. */
+  readonly layoutGuide: LayoutGuideWindow;
   lyrics: LyricSession;
   readonly lyricClock: LyricClock;
   /** Ids of realtime messages already examined for control commands (oldest first, at most 2000). */
@@ -155,6 +155,11 @@ export class MultiScreenRuntime {
       handleMessages: (realtime) => this.handleMessages(realtime),
       timers: this.timers,
       logger: console,
+    });
+    this.layoutGuide = new LayoutGuideWindow({
+      display: (key) => this.model?.display(key),
+      createWindow: (windowOptions) => this.createWindow(windowOptions),
+      error: (message) => this.error(message),
     });
     this.gpuRecovery = gpuPart.createGpuRecovery(this);
     const ipcMain = options.ipcMain ?? options.platform?.ipcMain;
@@ -596,19 +601,7 @@ export class MultiScreenRuntime {
         this.closeOutput(key, false);
       }
     }
-    const guide = this.layoutGuide;
-    if (guide) {
-      const display = model.display(guide.key);
-      if (display?.connected && windowAlive(guide.window)) {
-        try {
-          guide.window.setBounds({ ...display.bounds });
-        } catch {
-          this.closeLayoutGuide();
-        }
-      } else {
-        this.closeLayoutGuide();
-      }
-    }
+    this.layoutGuide.followDisplay();
     this.publish();
     this.syncOutputs();
   }
@@ -844,10 +837,10 @@ export class MultiScreenRuntime {
   }
 
   setLayoutGuide(guide: LayoutGuide): void {
-    guidePart.setLayoutGuide(this, guide);
+    this.layoutGuide.set(guide);
   }
   closeLayoutGuide(session?: string | null): void {
-    guidePart.closeLayoutGuide(this, session);
+    this.layoutGuide.close(session);
   }
 
   // ---- page requests -----------------------------------------------------------------------

@@ -1,7 +1,8 @@
 // Records shared by the multi-screen runtime and its parts (sources, outputs, recovery, input,
 // layout guide). The display model's own records live with the model.
 import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
-import type { LayoutGuideRequest, NoticeName, PayloadOf } from '../shared/channels';
+import type { ArgsOf, LayoutGuideRequest, NoticeName, PayloadOf } from '../shared/channels';
+import type { ImSnapshotView } from '../shared/im-snapshot-state';
 export type {
   ActorImageRequest,
   ActorImageStatus,
@@ -19,7 +20,8 @@ import type { Timers } from '../shared/timers';
 import type { KeyValueStore } from '../shared/store';
 import type { CarouselState } from './carousel-cache';
 import type { SystemDisplay } from './display-hardware';
-import type { ScreenRect } from '../shared/screen-layout';
+import type { CastStatusMap, MultiScreenState, ScreenRect } from '../shared/screen-layout';
+import type { DisplayModel } from './display-model';
 export type {
   CastStatus,
   CastStatusMap,
@@ -219,3 +221,37 @@ export interface GpuFailureContext {
   previousError?: string;
 }
 
+
+// What the runtime's parts (sources, cast outputs, GPU recovery, input) use of the runtime.
+
+export interface RuntimeCore {
+  readonly options: MultiScreenRuntimeOptions;
+  readonly timers: RuntimeTimers;
+  readonly now: () => number;
+  readonly model: DisplayModel | null;
+  readonly epoch: number;
+  readonly origin: string;
+  readonly sources: Map<string, ScreenSource>;
+  readonly outputs: Map<string, CastOutput>;
+  readonly previews: Map<string, PreviewReceiver>;
+  readonly outputRecoveries: Map<string, CastRecovery>;
+  outputStreamSequence: number;
+  previewPaused: boolean;
+  readonly gpuOutputsSuspended: boolean;
+  readonly gpuRecovery: { readonly active: boolean; trigger(context: GpuFailureContext): boolean };
+  readonly lyrics: { remove(id: unknown): void };
+  createWindow(options: WindowOptions): PlatformWindow;
+  screen(): PlatformScreen;
+  error(message: unknown, sourceId?: string | null): void;
+  notify<N extends NoticeName>(channel: N, payload: PayloadOf<N>): void;
+  sendToWindow<N extends NoticeName>(win: PlatformWindow | null | undefined, channel: N, ...args: ArgsOf<N>): void;
+  state(): MultiScreenState;
+  castStatus(): CastStatusMap;
+  publish(): void;
+  imSnapshot(realtime?: unknown): ImSnapshotView;
+  syncSources(): void;
+  syncOutputs(): void;
+  sendLayouts(): void;
+  stopCast(ids: string[]): MultiScreenState;
+  recoverCastOutput(key: string, output: CastOutput | null, reason: string, screenId?: string | null, detail?: string): void;
+}

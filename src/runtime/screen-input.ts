@@ -1,7 +1,6 @@
 // Input forwarding from output pages into content sources.
 // Interim: nothing is injected yet; forwarded input is dropped.
-import type { MultiScreenRuntime } from './multi-screen';
-import type { InputOrigin, ScreenInput, ScreenInputEvent, ScreenSource } from './runtime-types';
+import type { InputOrigin, RuntimeCore, ScreenInput, ScreenInputEvent, ScreenSource } from './runtime-types';
 
 export function createInput(_source: ScreenSource, _onError: (message: string) => void): ScreenInput {
   return {
@@ -16,7 +15,7 @@ export function createInput(_source: ScreenSource, _onError: (message: string) =
 }
 
 /** `routeScreenInput` whose sender and layout the runtime already accepted. */
-export function routeScreenInput(_rt: MultiScreenRuntime, _origin: InputOrigin, _event: ScreenInputEvent): void {}
+export function routeScreenInput(_rt: RuntimeCore, _origin: InputOrigin, _event: ScreenInputEvent): void {}
 
 /** `routeScreenText` whose sender and layout the runtime already accepted. */
-export function routeScreenText(_rt: MultiScreenRuntime, _origin: InputOrigin, _payload: { screenId?: unknown; text?: unknown }): void {}
+export function routeScreenText(_rt: RuntimeCore, _origin: InputOrigin, _payload: { screenId?: unknown; text?: unknown }): void {}

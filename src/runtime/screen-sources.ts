@@ -6,8 +6,7 @@ import { getPlatform, hasPlatform, type OffscreenTexture, type SharedTextureApi,
 import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
 import { checkGpuRecoveryHealth } from './gpu-recovery';
-import type { MultiScreenRuntime } from './multi-screen';
-import type { CastOutput, CastStream, LayoutItem, OutputLayout, PreviewReceiver, ScreenSource, SourceProfile } from './runtime-types';
+import type { CastOutput, CastStream, LayoutItem, OutputLayout, PreviewReceiver, RuntimeCore, ScreenSource, SourceProfile } from './runtime-types';
 import { createInput } from './screen-input';
 
 export const PREVIEW_MAX_EDGE = 1920;
@@ -65,7 +64,7 @@ function contentsAlive(contents: WebContents | null | undefined): contents is We
 }
 
 /** The root whose source a sub-screen shows; null for a missing sub-screen or a broken chain. */
-export function rootOf(rt: MultiScreenRuntime, id: string | null | undefined): string | null {
+export function rootOf(rt: RuntimeCore, id: string | null | undefined): string | null {
   if (!rt.model || id === null || id === undefined || id === '') return null;
   try {
     return rt.model.source(String(id));
@@ -96,7 +95,7 @@ function physicalEdge(value: unknown, fallback: number): number {
 // ---- profiles --------------------------------------------------------------------------------
 
 /** The size and rate a root's source renders at: full size while cast, at most 1920 on the longer edge otherwise. */
-export function sourceProfile(rt: MultiScreenRuntime, rootId: string): SourceProfile {
+export function sourceProfile(rt: RuntimeCore, rootId: string): SourceProfile {
   const found = rt.model?.child(rootId);
   const rect = found?.child.rect;
   const width = physicalEdge(rect?.width, DEFAULT_WIDTH);
@@ -112,7 +111,7 @@ export function sourceProfile(rt: MultiScreenRuntime, rootId: string): SourcePro
   return { width: clampEdge(width * scale), height: clampEdge(height * scale), frameRate: PREVIEW_FRAME_RATE, mode: 'preview' };
 }
 
-export function resizeSource(_rt: MultiScreenRuntime, source: ScreenSource, profile: SourceProfile): void {
+export function resizeSource(_rt: RuntimeCore, source: ScreenSource, profile: SourceProfile): void {
   source.profile = { ...profile };
   if (source.width === profile.width && source.height === profile.height && source.frameRate === profile.frameRate) return;
   const sizeChanged = source.width !== profile.width || source.height !== profile.height;
@@ -136,7 +135,7 @@ export function resizeSource(_rt: MultiScreenRuntime, source: ScreenSource, prof
   }
 }
 
-export function syncSourceSizes(rt: MultiScreenRuntime): void {
+export function syncSourceSizes(rt: RuntimeCore): void {
   if (!rt.model) return;
   for (const source of [...rt.sources.values()]) {
     if (!source.error) resizeSource(rt, source, sourceProfile(rt, source.id));
@@ -146,7 +145,7 @@ export function syncSourceSizes(rt: MultiScreenRuntime): void {
 // ---- which sources exist ---------------------------------------------------------------------
 
 /** Drops preview receivers whose frame went away; true when any was dropped. */
-function dropDetachedPreviews(rt: MultiScreenRuntime): boolean {
+function dropDetachedPreviews(rt: RuntimeCore): boolean {
   let dropped = false;
   for (const [key, receiver] of [...rt.previews]) {
     if (!frameAlive(receiver.frame)) {
@@ -157,7 +156,7 @@ function dropDetachedPreviews(rt: MultiScreenRuntime): boolean {
   return dropped;
 }
 
-export function requiredSourceIds(rt: MultiScreenRuntime): Set<string> {
+export function requiredSourceIds(rt: RuntimeCore): Set<string> {
   dropDetachedPreviews(rt);
   const ids = new Set<string>();
   if (!rt.model) return ids;
@@ -174,7 +173,7 @@ export function requiredSourceIds(rt: MultiScreenRuntime): Set<string> {
   return ids;
 }
 
-export function syncSources(rt: MultiScreenRuntime): void {
+export function syncSources(rt: RuntimeCore): void {
   if (!rt.model) return;
   const required = requiredSourceIds(rt);
   for (const id of required) {
@@ -191,10 +190,10 @@ export function syncSources(rt: MultiScreenRuntime): void {
   }
 }
 
-const syncScheduled = new WeakSet<MultiScreenRuntime>();
+const syncScheduled = new WeakSet<RuntimeCore>();
 
 /** `syncSources` right after the current step (several requests in one step run it once). */
-export function scheduleSyncSources(rt: MultiScreenRuntime): void {
+export function scheduleSyncSources(rt: RuntimeCore): void {
   if (syncScheduled.has(rt)) return;
   syncScheduled.add(rt);
   const epoch = rt.epoch;
@@ -232,7 +231,7 @@ function sourceWindowOptions(profile: SourceProfile): WindowOptions {
 }
 
 /** The source of a sub-screen's root, made when missing or failed. */
-export function ensureSource(rt: MultiScreenRuntime, id: string | null | undefined): ScreenSource | undefined {
+export function ensureSource(rt: RuntimeCore, id: string | null | undefined): ScreenSource | undefined {
   if (!rt.model || id === null || id === undefined || id === '' || !rt.model.child(String(id))) return undefined;
   const root = rootOf(rt, String(id));
   if (root === null) return undefined;
@@ -357,7 +356,7 @@ function releaseQuietly(texture: { release(): void }): void {
 }
 
 /** Drops a source: its pending frame is released and its window destroyed. */
-export function destroySource(rt: MultiScreenRuntime, source: ScreenSource): void {
+export function destroySource(rt: RuntimeCore, source: ScreenSource): void {
   if (rt.sources.get(source.id) === source) rt.sources.delete(source.id);
   releasePending(source);
   try {
@@ -371,7 +370,7 @@ export function destroySource(rt: MultiScreenRuntime, source: ScreenSource): voi
  * Sources whose page process went away are made anew on the runtime's tick, so their casts and
  * the preview come back without waiting for an unrelated layout action.
  */
-export function rebuildFailedSources(rt: MultiScreenRuntime): void {
+export function rebuildFailedSources(rt: RuntimeCore): void {
   if (!rt.model) return;
   const failed = [...rt.sources.values()].filter((s) => s.error);
   if (!failed.length) return;
@@ -401,7 +400,7 @@ export function rebuildFailedSources(rt: MultiScreenRuntime): void {
 // ---- page messages ---------------------------------------------------------------------------
 
 /** `markSourceReady` from a source's page. */
-export function markSourceReady(rt: MultiScreenRuntime, source: ScreenSource): void {
+export function markSourceReady(rt: RuntimeCore, source: ScreenSource): void {
   source.ready = true;
   rt.sendToWindow(source.window, 'imSnapshotPublished', rt.imSnapshot());
   rt.publish();
@@ -409,13 +408,13 @@ export function markSourceReady(rt: MultiScreenRuntime, source: ScreenSource): v
 }
 
 /** `setPreviewPaused` from the main window. */
-export function setPreviewPaused(rt: MultiScreenRuntime, paused: boolean): void {
+export function setPreviewPaused(rt: RuntimeCore, paused: boolean): void {
   rt.previewPaused = paused;
   rt.sendLayouts();
   rt.syncSources();
 }
 
-export function setSourceTextureUnavailable(rt: MultiScreenRuntime, source: ScreenSource, unavailable: boolean): void {
+export function setSourceTextureUnavailable(rt: RuntimeCore, source: ScreenSource, unavailable: boolean): void {
   if (source.textureUnavailable === unavailable) return;
   source.textureUnavailable = unavailable;
   rt.notify('sourceTextureStatusChanged', { sourceId: source.id, unavailable });
@@ -423,7 +422,7 @@ export function setSourceTextureUnavailable(rt: MultiScreenRuntime, source: Scre
 
 const CURSOR_NAMES: Record<string, string> = { pointer: 'default', hand: 'pointer', nodrop: 'no-drop' };
 
-export function updateSourceCursor(rt: MultiScreenRuntime, source: ScreenSource, type: unknown): void {
+export function updateSourceCursor(rt: RuntimeCore, source: ScreenSource, type: unknown): void {
   if (rt.sources.get(source.id) !== source) return;
   const name = typeof type === 'string' && type ? type : null;
   const cursor = name === null ? 'default' : CURSOR_NAMES[name] ?? name;
@@ -441,7 +440,7 @@ export function updateSourceCursor(rt: MultiScreenRuntime, source: ScreenSource,
 // ---- layouts ---------------------------------------------------------------------------------
 
 /** A sub-screen as an output page draws it; null when its chain is broken. */
-export function layoutItem(rt: MultiScreenRuntime, child: SubScreen): LayoutItem | null {
+export function layoutItem(rt: RuntimeCore, child: SubScreen): LayoutItem | null {
   const root = rootOf(rt, child.id);
   if (root === null) return null;
   const source = rt.sources.get(root);
@@ -460,7 +459,7 @@ export function layoutItem(rt: MultiScreenRuntime, child: SubScreen): LayoutItem
 }
 
 /** What a display's output page draws: its casting sub-screens, or all of them for a layout preview. */
-export function layoutForDisplay(rt: MultiScreenRuntime, key: string, layoutPreview = false): OutputLayout {
+export function layoutForDisplay(rt: RuntimeCore, key: string, layoutPreview = false): OutputLayout {
   const display = rt.model?.display(key);
   if (!display) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: false, items: [] };
   const size = displayPixelSize(display);
@@ -474,7 +473,7 @@ export function layoutForDisplay(rt: MultiScreenRuntime, key: string, layoutPrev
 }
 
 /** What the main window's preview draws: a whole display, or one sub-screen filling the frame. */
-export function layoutForPreview(rt: MultiScreenRuntime, receiver: PreviewReceiver): OutputLayout {
+export function layoutForPreview(rt: RuntimeCore, receiver: PreviewReceiver): OutputLayout {
   const model = rt.model;
   if (!model) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: false, items: [] };
   if (receiver.mode === 'layout') return layoutForDisplay(rt, String(receiver.displayKey ?? ''), true);
@@ -489,7 +488,7 @@ export function layoutForPreview(rt: MultiScreenRuntime, receiver: PreviewReceiv
 }
 
 /** Sends each preview receiver and cast output its layout; outputs open a stream per new source. */
-export function sendLayouts(rt: MultiScreenRuntime): void {
+export function sendLayouts(rt: RuntimeCore): void {
   for (const receiver of [...rt.previews.values()]) {
     const layout = layoutForPreview(rt, receiver);
     try {
@@ -515,7 +514,7 @@ export function sendLayouts(rt: MultiScreenRuntime): void {
 }
 
 /** Asks sources to repaint, so that a new stream gets a frame even from still content. */
-export function requestCastFrames(rt: MultiScreenRuntime, ids: Iterable<string>): void {
+export function requestCastFrames(rt: RuntimeCore, ids: Iterable<string>): void {
   for (const id of new Set(ids)) {
     const source = rt.sources.get(id);
     if (!source || !windowAlive(source.window)) continue;
@@ -531,7 +530,7 @@ export function requestCastFrames(rt: MultiScreenRuntime, ids: Iterable<string>)
 // ---- frames ----------------------------------------------------------------------------------
 
 /** The preview is shown: not paused, and the main window is there, visible and not minimised. */
-export function previewCanReceive(rt: MultiScreenRuntime): boolean {
+export function previewCanReceive(rt: RuntimeCore): boolean {
   if (rt.previewPaused) return false;
   const main = rt.options.getMain();
   if (!main || !windowAlive(main)) return false;
@@ -547,7 +546,7 @@ export type FrameTarget =
   | { role: 'cast'; frame: WebFrame; key: string; output: CastOutput; stream: CastStream };
 
 /** Every frame that is to receive this source's frames now. */
-export function targets(rt: MultiScreenRuntime, source: ScreenSource): FrameTarget[] {
+export function targets(rt: RuntimeCore, source: ScreenSource): FrameTarget[] {
   const list: FrameTarget[] = [];
   if (dropDetachedPreviews(rt)) scheduleSyncSources(rt);
   if (previewCanReceive(rt)) {
@@ -577,7 +576,7 @@ function releasedOnce(texture: OffscreenTexture): OffscreenTexture {
   };
 }
 
-export function handleSourcePaint(rt: MultiScreenRuntime, source: ScreenSource, texture: OffscreenTexture | null, now: number): void {
+export function handleSourcePaint(rt: RuntimeCore, source: ScreenSource, texture: OffscreenTexture | null, now: number): void {
   if (rt.sources.get(source.id) !== source || source.epoch !== rt.epoch) {
     if (texture) releaseQuietly(texture);
     return;
@@ -620,7 +619,7 @@ export function handleSourcePaint(rt: MultiScreenRuntime, source: ScreenSource, 
   void dispatch(rt, source);
 }
 
-function sharedTextureApi(rt: MultiScreenRuntime): SharedTextureApi | undefined {
+function sharedTextureApi(rt: RuntimeCore): SharedTextureApi | undefined {
   if (rt.options.platform) return rt.options.platform.sharedTexture;
   return hasPlatform() ? getPlatform().sharedTexture : undefined;
 }
@@ -634,14 +633,14 @@ export function castSendFailureReason(message: string): 'texture_send_timeout' |
 }
 
 /** The display's casting sub-screen that shows this source. */
-export function castingScreenOf(rt: MultiScreenRuntime, key: string, sourceId: string): string | null {
+export function castingScreenOf(rt: RuntimeCore, key: string, sourceId: string): string | null {
   for (const child of rt.model?.display(key)?.children ?? []) {
     if (child.enabled && rootOf(rt, child.id) === sourceId) return child.id;
   }
   return null;
 }
 
-function sendFailed(rt: MultiScreenRuntime, source: ScreenSource, target: FrameTarget, error: unknown): void {
+function sendFailed(rt: RuntimeCore, source: ScreenSource, target: FrameTarget, error: unknown): void {
   const message = messageOf(error);
   if (target.role === 'cast') {
     const { key, output, stream, frame } = target;
@@ -662,7 +661,7 @@ function sendFailed(rt: MultiScreenRuntime, source: ScreenSource, target: FrameT
 }
 
 /** The fan-out loop of one source: the newest frame, imported once, to every target at once. */
-export async function dispatch(rt: MultiScreenRuntime, source: ScreenSource): Promise<void> {
+export async function dispatch(rt: RuntimeCore, source: ScreenSource): Promise<void> {
   if (source.busy || !source.pending) return;
   source.busy = true;
   try {

@@ -2,7 +2,8 @@
 // the open windows to the new places.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { addOutput, flush, makeDisplay, makeHarness, started, type Harness } from '../helpers/runtime-fakes';
+import { LAYOUT_GUIDE_URL } from '../../src/runtime/layout-guide';
+import { addOutput, eventFrom, flush, makeDisplay, makeHarness, started, type Harness } from '../helpers/runtime-fakes';
 
 /** A started runtime whose later identity reads the test answers itself. */
 async function manual(displays = [makeDisplay(1)]): Promise<Harness> {
@@ -189,15 +190,15 @@ describe('applyDisplays', () => {
   it('moves the layout guide with its display and closes it when the display is gone', async () => {
     const h = await started({ displays: [makeDisplay(1), makeDisplay(2, 1920)] });
     const b = byId(h, '2');
-    const guideWindow = new (h.main.constructor as any)();
-    h.rt.layoutGuide = { key: b.key, session: 's', window: guideWindow, ready: true, payload: { rect: { x: 0, y: 0, width: 16, height: 16 }, width: 1920, height: 1080 } };
+    h.ipc.send('setLayoutGuide', eventFrom(h.main.webContents), { visible: true, displayKey: b.key, rect: { x: 0, y: 0, width: 16, height: 16 }, guideSession: 's' });
+    const guideWindow = h.windows.find((w) => w.loaded.includes(LAYOUT_GUIDE_URL))!;
     h.screen.displays = [makeDisplay(1), makeDisplay(2, 2560)];
     h.rt.applyDisplays(h.screen.getAllDisplays(), 1);
     assert.equal(guideWindow.bounds.x, 2560);
-    assert.ok(h.rt.layoutGuide);
+    assert.ok(h.rt.layoutGuide.current);
     h.screen.displays = [makeDisplay(1)];
     h.rt.applyDisplays(h.screen.getAllDisplays(), 1);
-    assert.equal(h.rt.layoutGuide, null);
+    assert.equal(h.rt.layoutGuide.current, null);
     assert.ok(guideWindow.destroyed);
   });
 });
