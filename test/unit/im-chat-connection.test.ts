@@ -342,11 +342,42 @@ describe('chat connection life cycle', () => {
     await t.connection.imInit();
     await settle();
     t.chat.hub.emit('kickedOut', { type: 'multipleAccount' });
-    assert.deepEqual(t.traces.find(([s]) => s === 'kicked-out')?.[1], { message: 'multipleAccount' });
+    assert.deepEqual(t.traces.find(([s]) => s === 'kicked-out')?.[1], { message: 'multipleAccount', kicks: 1 });
     assert.equal(t.traces.find(([s]) => s === 'reconnect-scheduled')?.[1]?.reason, 'multipleAccount');
     t.connection.clearReconnect();
     t.chat.hub.emit('kickedOut', {});
     assert.equal(t.traces.filter(([s]) => s === 'reconnect-scheduled').at(-1)?.[1]?.reason, CHAT_TEXTS.kickedOut);
+  });
+
+  it('a session taken again and again is not fought for: each login waits longer, the operator is told once', async () => {
+    const t = setup();
+    t.chat.member = true;
+    await t.connection.imInit();
+    await settle();
+    const logins = () => t.chat.calls.filter((c) => c.startsWith('login:')).length;
+    const waits: number[] = [];
+    // Someone logs in as the venue each time the console is back.
+    for (let i = 0; i < 6; i++) {
+      t.chat.loggedIn = false;
+      t.chat.hub.emit('kickedOut', { type: 'multipleAccount' });
+      waits.push(...t.timers.delays());
+      t.timers.fire();
+      await settle();
+    }
+    assert.deepEqual(waits, [1000, 4000, 16000, 64000, 256000, 300000]);
+    assert.equal(logins(), 7);
+    assert.deepEqual(t.shown, [CHAT_TEXTS.sessionTaken]);
+    assert.equal(t.connection.kickedOutInARow, 6);
+
+    // A session that lasts ends the streak; the next kick-out is answered at once again.
+    assert.deepEqual(t.timers.delays(), [10 * 60_000]);
+    t.timers.fire();
+    assert.equal(t.connection.kickedOutInARow, 0);
+    t.chat.loggedIn = false;
+    t.chat.hub.emit('kickedOut', {});
+    assert.deepEqual(t.timers.delays(), [1000]);
+    await t.connection.shutdown();
+    assert.equal(t.timers.pending.size, 0);
   });
 
   it('a shutdown during an attempt leaves no timer and sends nothing', async () => {

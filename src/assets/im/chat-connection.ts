@@ -1,6 +1,8 @@
 // Keeps the intake page logged in to the chat service as the venue's own user, a member of the
 // venue group, with the group's message events bound and its latest messages loaded.
-// Any loss of the connection is answered by a new login after an exponential back-off.
+// Any loss of the connection is answered by a new login after an exponential back-off. A session
+// taken over again and again (someone else logging in as the venue) is not fought for: each new
+// login waits longer, and the operator is told.
 import { realTimers, type Timers } from '../../shared/timers';
 import {
   type ChatClient,
@@ -16,6 +18,12 @@ import type { ChatMessage } from './chat-records';
 export const RECONNECT_BASE_MS = 1000;
 export const RECONNECT_MAX_MS = 30000;
 export const HISTORY_COUNT = 20;
+/** After this many kick-outs in a row the operator is told and logins wait the longest. */
+export const KICKED_OUT_NOTICE_AT = 3;
+/** Longest wait before logging in again after being kicked out. */
+export const KICKED_OUT_MAX_MS = 5 * 60_000;
+/** A session that lasts this long without a kick-out ends the streak. */
+export const KICKED_OUT_QUIET_MS = 10 * 60_000;
 
 export const IM_TENCENT_FUNCTION = 'im_tencent';
 export const IM_TENCENT_CODES = {
@@ -34,6 +42,7 @@ export const CHAT_TEXTS = {
   createFailed: '群创建失败',
   notGroup: '目标会话不是群聊',
   kickedOut: 'IM被下线',
+  sessionTaken: 'IM账号在别处反复登录，已放慢重新登录，请确认没有其他设备在使用本场所账号',
 } as const;
 
 /** A cloud reply's `success` counts only as the number 0 or the text "0". */
@@ -46,6 +55,11 @@ export function cloudSucceeded(reply: unknown): boolean {
 /** Delay of the next reconnect after `attempts` scheduled ones: 1, 2, 4, 8, 16, then 30 s. */
 export function reconnectDelay(attempts: number): number {
   return Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** Math.min(Math.max(0, attempts), 5));
+}
+
+/** Delay of the login after the `kicks`-th kick-out in a row: 1, 4, 16, 64, 256 s, then 5 min. */
+export function kickedOutDelay(kicks: number): number {
+  return Math.min(KICKED_OUT_MAX_MS, RECONNECT_BASE_MS * 4 ** Math.min(Math.max(0, kicks - 1), 8));
 }
 
 export interface ChatConnectionOptions {
@@ -90,6 +104,9 @@ export function createChatConnection(options: ChatConnectionOptions) {
   let pendingInitMessage: Promise<void> | null = null;
   let reconnectTimer: unknown = null;
   let reconnectAttempts = 0;
+  // Kick-outs in a row: a ready session does not end the streak, only one that lasts.
+  let kicks = 0;
+  let kickQuietTimer: unknown = null;
   let shuttingDown = false;
   let welcomeAsked = false;
 
@@ -120,9 +137,16 @@ export function createChatConnection(options: ChatConnectionOptions) {
     }
   }
 
-  function scheduleReconnect(reason: string): void {
+  function clearKickQuiet(): void {
+    if (kickQuietTimer !== null) {
+      timers.clearTimeout(kickQuietTimer);
+      kickQuietTimer = null;
+    }
+  }
+
+  function scheduleReconnect(reason: string, after?: number): void {
     if (shuttingDown || reconnectTimer !== null) return;
-    const delay = reconnectDelay(reconnectAttempts);
+    const delay = after ?? reconnectDelay(reconnectAttempts);
     reconnectAttempts += 1;
     trace('reconnect-scheduled', { reason, delay });
     reconnectTimer = timers.setTimeout(() => {
@@ -193,6 +217,12 @@ export function createChatConnection(options: ChatConnectionOptions) {
     if (shuttingDown) return;
     clearReconnect();
     reconnectAttempts = 0;
+    if (kicks > 0 && kickQuietTimer === null) {
+      kickQuietTimer = timers.setTimeout(() => {
+        kickQuietTimer = null;
+        kicks = 0;
+      }, KICKED_OUT_QUIET_MS);
+    }
     trace('ready');
     continueWhenReady();
   }
@@ -212,8 +242,13 @@ export function createChatConnection(options: ChatConnectionOptions) {
   function onKickedOut(info?: { type?: string }): void {
     if (shuttingDown) return;
     const type = info && info.type !== undefined && info.type !== null ? String(info.type) : '';
-    trace('kicked-out', { message: type });
-    scheduleReconnect(type !== '' ? type : CHAT_TEXTS.kickedOut);
+    clearKickQuiet();
+    kicks += 1;
+    trace('kicked-out', { message: type, kicks });
+    if (kicks === KICKED_OUT_NOTICE_AT) show(CHAT_TEXTS.sessionTaken);
+    // A kick-out is answered by its own back-off, whatever other reconnect was due sooner.
+    clearReconnect();
+    scheduleReconnect(type !== '' ? type : CHAT_TEXTS.kickedOut, kickedOutDelay(kicks));
   }
 
   async function imUpdateMyProfile(): Promise<void> {
@@ -373,6 +408,7 @@ export function createChatConnection(options: ChatConnectionOptions) {
   async function shutdown(): Promise<void> {
     shuttingDown = true;
     clearReconnect();
+    clearKickQuiet();
     const client = chat;
     chat = null;
     userSig = '';
@@ -407,6 +443,9 @@ export function createChatConnection(options: ChatConnectionOptions) {
     },
     get reconnectAttempts(): number {
       return reconnectAttempts;
+    },
+    get kickedOutInARow(): number {
+      return kicks;
     },
     get reconnectPending(): boolean {
       return reconnectTimer !== null;
