@@ -39,7 +39,7 @@ import type {
 } from './runtime-types';
 import * as inputPart from './screen-input';
 import * as sourcesPart from './screen-sources';
-import { fromTopFrame, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
+import { fromTopFrame, fromTopOf, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
 
 export const TICK_MS = 1000;
 /** A display read that saw the list change waits this long before reading again. */
@@ -225,23 +225,26 @@ export class MultiScreenRuntime {
     return Boolean(event) && fromWindow(event!, this.options.getMain(), this.origin);
   }
 
-  /** The message came from the intake page. */
+  /** The message came from the intake page's top frame. */
   isHub(event: IpcEvent | null | undefined): boolean {
-    return Boolean(event) && fromWindow(event!, this.hub, this.origin);
+    return Boolean(event) && fromTopOf(event!, this.hub, this.origin);
   }
 
-  /** The source whose page sent the message, or none. */
+  // Content and cast pages speak from their top frame only: a frame inside one, even of our own
+  // origin, is not the page the runtime made.
+
+  /** The source whose page (its top frame) sent the message, or none. */
   sourceSender(event: IpcEvent | null | undefined): ScreenSource | undefined {
-    if (!event || !isOriginUrl(senderUrl(event), this.origin)) return undefined;
+    if (!event || !isOriginUrl(senderUrl(event), this.origin) || !fromTopFrame(event)) return undefined;
     for (const source of this.sources.values()) {
       if (windowAlive(source.window) && sameContents(event.sender, source.window.webContents)) return source;
     }
     return undefined;
   }
 
-  /** The cast output whose window sent the message (any of its frames of our origin), or none. */
+  /** The cast output whose page (its top frame) sent the message, or none. */
   castSender(event: IpcEvent | null | undefined): { key: string; output: CastOutput } | undefined {
-    if (!event || !isOriginUrl(senderUrl(event), this.origin)) return undefined;
+    if (!event || !isOriginUrl(senderUrl(event), this.origin) || !fromTopFrame(event)) return undefined;
     for (const [key, output] of this.outputs) {
       if (windowAlive(output.window) && sameContents(event.sender, output.window.webContents)) return { key, output };
     }

@@ -2,18 +2,16 @@
 // that sent it, its page, and whether that page is one of the program's own.
 import type { IpcEvent, PlatformWindow, WebContents, WebFrame } from '../platform/port';
 
-/** The sending frame's address, else its page's; "" when neither can be read. */
+/**
+ * The sending frame's own address; "" when it has none or is gone. Never the window's page in its
+ * stead: a window of ours can hold a frame of another origin, and once that frame is gone its
+ * messages must not pass for the page's.
+ */
 export function senderUrl(event: IpcEvent): string {
-  const frame = event.senderFrame;
-  if (frame && !frame.detached) {
-    try {
-      return String(frame.url ?? '');
-    } catch {
-      /* fall through to the window's page */
-    }
-  }
+  const frame = event?.senderFrame;
+  if (!frame || frame.detached) return '';
   try {
-    return event.sender.isDestroyed() ? '' : event.sender.getURL();
+    return String(frame.url ?? '');
   } catch {
     return '';
   }

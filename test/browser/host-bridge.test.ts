@@ -76,11 +76,33 @@ describe('Chromium host page bridge', () => {
     await fx?.close();
   });
 
-  test('the frame script runs before the page, with the bridge, in the top frame and in child frames', async () => {
+  test('the frame script runs before the page in every frame; the bridge is there in our own frames only', async () => {
     for (const [name, frame] of Object.entries(frames())) {
-      assert.deepEqual(await run(frame, () => (window as any).__order), ['frame-script+bridge', 'page'], name);
-      assert.equal(await run(frame, () => (window as any).__bridgeAtFirstScript), true, name);
+      const ours = name !== 'outside';
+      assert.deepEqual(await run(frame, () => (window as any).__order), [ours ? 'frame-script+bridge' : 'frame-script', 'page'], name);
+      assert.equal(await run(frame, () => (window as any).__bridgeAtFirstScript), ours, name);
     }
+  });
+
+  test('an outside-origin frame has no bridge, and what it posts to the host’s binding reaches no handler', async () => {
+    seen.length = 0;
+    const { outside } = frames();
+    const tried = await run<string[]>(outside, () => {
+      const w = window as any;
+      const found: string[] = [];
+      if (typeof w.vistrelBridge !== 'undefined') found.push('vistrelBridge');
+      // Whatever binding of the host a page of another origin can still reach, it posts every kind.
+      for (const key of Object.getOwnPropertyNames(w)) {
+        if (!/vistrel/i.test(key) || typeof w[key] !== 'function') continue;
+        found.push(key);
+        for (const k of ['send', 'invoke', 'pull', 'event']) void Promise.resolve(w[key]({ k, ch: 'who', args: ['raw'] })).catch(() => {});
+      }
+      return found;
+    });
+    assert.ok(!tried.includes('vistrelBridge'));
+    await run(frames().top, () => (window as any).vistrelBridge.send('who', 'after'));
+    await until(() => of('who').length >= 1, 'the top frame’s message');
+    assert.deepEqual(of('who').map((s) => s.args[0]), ['after'], 'only the top frame’s message arrived');
   });
 
   test('sendSync answers in the first script of app pages, attributed to the calling frame', async () => {
@@ -203,7 +225,7 @@ describe('Chromium host page bridge', () => {
     const claim = { sender: other.webContents.id, senderFrame: 'top', url: `${fx.origin}/other`, top: true };
     const { top, same, outside } = frames();
     let forged = 0;
-    for (const frame of [top, same, outside]) {
+    for (const frame of [top, same]) {
       const raw = await run<boolean>(frame, (c: any) => {
         const w = window as any;
         w.vistrelBridge.send('who', c);
@@ -224,12 +246,11 @@ describe('Chromium host page bridge', () => {
       }
     });
     assert.equal(reached, false);
-    await until(() => of('who').length === 3 && of('forged').length === forged, 'every message');
+    await until(() => of('who').length === 2 && of('forged').length === forged, 'every message');
 
     const expected = [
       { url: `${fx.origin}/top`, frame: win.webContents.mainFrame, topOfMain: true },
       { url: `${fx.origin}/child`, frame: null, topOfMain: false },
-      { url: `${fx.outside}/child`, frame: null, topOfMain: false },
     ];
     for (const channel of forged ? ['who', 'forged'] : ['who']) {
       const list = of(channel);
@@ -273,17 +294,16 @@ describe('Chromium host page bridge', () => {
   });
 
   test('an invoke is answered with the caller’s own frame', async () => {
-    const { top, same, outside } = frames();
+    const { top, same } = frames();
     const ask = (f: WebFrame) => run(f, () => (window as any).vistrelBridge.invoke('whoInvoke'));
     assert.deepEqual(await ask(top), { url: `${fx.origin}/top`, top: true, contents: win.webContents.id });
     assert.deepEqual(await ask(same), { url: `${fx.origin}/child`, top: false, contents: win.webContents.id });
-    assert.deepEqual(await ask(outside), { url: `${fx.outside}/child`, top: false, contents: win.webContents.id });
   });
 
   test('a reply reaches the frame that sent the message and no other', async () => {
     seen.length = 0;
-    const { top, same, outside } = frames();
-    for (const f of [top, same, outside]) {
+    const { top, same } = frames();
+    for (const f of [top, same]) {
       await run(f, () => {
         const w = window as any;
         w.__replies = [];
@@ -297,6 +317,5 @@ describe('Chromium host page bridge', () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(await run(same, () => (window as any).__replies), ['for you']);
     assert.deepEqual(await run(top, () => (window as any).__replies), []);
-    assert.deepEqual(await run(outside, () => (window as any).__replies), []);
   });
 });

@@ -65,7 +65,10 @@ async function fixture(pages: Record<string, string>): Promise<Fixture> {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The pages are the host's own origin: only those get the bridge.
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://localhost:${port}`;
+  process.env.VISTREL_PAGE_PORT = String(port);
   const host = new ChromiumHost({
     userData: tempDir('vistrel-host-'),
     appRoot: root,

@@ -13,7 +13,8 @@ describe('photo-wall requests by sender', () => {
     const childId = h.rt.model!.state.displays[0].children[0].id;
     const source = addSource(h.rt, childId);
     const contents = source.window.webContents;
-    const top = new FakeFrame(APP, null, contents.id);
+    const top = contents.mainFrame;
+    top.url = APP;
     const outside = new FakeFrame('https://guest.example/frame', top, contents.id);
     const handlers = new Map<string, (...args: any[]) => Promise<any>>();
     const calls: Array<[string, string, unknown]> = [];

@@ -195,13 +195,19 @@ describe('page requests', () => {
     host.routes.set('/x.jpg', file('x'));
     const { root, cache, call, calls } = setup([{ canceled: false, filePaths: ['/etc/hostname'] }]);
     try {
-      const ev = outside();
-      assert.deepEqual(await call('pickLocalMediaFiles', ev), { ok: false });
+      // A page of another origin, one inside a window whose top page is ours, and a message whose frame is gone.
+      const inOurWindow = { ...outside(), sender: app().sender } as IpcEvent;
+      const gone = { sender: app().sender, senderFrame: null } as unknown as IpcEvent;
+      for (const ev of [outside(), inOurWindow, gone]) {
+        assert.deepEqual(await call('pickLocalMediaFiles', ev), { ok: false });
+        assert.deepEqual(await call('importLocalBackground', ev, { number: '1', srcPath: '/etc/hostname' }), { ok: false });
+        assert.deepEqual(await call('fetchBackgroundFile', ev, { number: '1', type: 'image', path_url: `${host.origin}/x.jpg` }), { ok: false });
+        assert.deepEqual(await call('fetchLyricBackgroundFile', ev, { url: `${host.origin}/x.jpg` }), { ok: false });
+        assert.deepEqual(await call('fetchLyricVideoFile', ev, { url: `${host.origin}/x.jpg` }), { ok: false });
+        assert.deepEqual(await call('locateBackgroundCache', ev), { dir: null });
+        assert.equal((await call('lookupBackgroundFile', ev, { number: '1', type: 'image' })).exists, false);
+      }
       assert.equal(calls.length, 0);
-      assert.deepEqual(await call('importLocalBackground', ev, { number: '1', srcPath: '/etc/hostname' }), { ok: false });
-      assert.deepEqual(await call('fetchBackgroundFile', ev, { number: '1', type: 'image', path_url: `${host.origin}/x.jpg` }), { ok: false });
-      assert.deepEqual(await call('fetchLyricBackgroundFile', ev, { url: `${host.origin}/x.jpg` }), { ok: false });
-      assert.deepEqual(await call('fetchLyricVideoFile', ev, { url: `${host.origin}/x.jpg` }), { ok: false });
       assert.equal(host.hits('/x.jpg'), 0);
       assert.equal(existsSync(join(root, 'cache', 'bg', '1.jpg')), false);
     } finally {

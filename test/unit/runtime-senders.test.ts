@@ -5,10 +5,20 @@ import type { IpcEvent } from '../../src/platform/port';
 import { CHANNELS, channelOf, type SenderRole } from '../../src/shared/channels';
 import { FakeFrame, FakeWebContents, addOutput, addSource, eventFrom, started, type Harness } from '../helpers/runtime-fakes';
 
-type Kind = 'mainTop' | 'mainChild' | 'source' | 'hub' | 'cast' | 'stranger';
-const KINDS: Kind[] = ['mainTop', 'mainChild', 'source', 'hub', 'cast', 'stranger'];
+type Kind =
+  | 'mainTop' | 'mainChild' | 'source' | 'hub' | 'cast' | 'stranger'
+  | 'mainForeign' | 'sourceForeign' | 'hubForeign' | 'castForeign' | 'sourceChild' | 'hubChild' | 'castChild' | 'mainGone';
+const KINDS: Kind[] = [
+  'mainTop', 'mainChild', 'source', 'hub', 'cast', 'stranger',
+  'mainForeign', 'sourceForeign', 'hubForeign', 'castForeign', 'sourceChild', 'hubChild', 'castChild', 'mainGone',
+];
+const FOREIGN = 'https://guest.example/frame';
 
-/** The contract's roles each kind of sender holds (the stranger is a page of ours in no known window). */
+/**
+ * The contract's roles each kind of sender holds (the stranger is a page of ours in no known
+ * window). A frame of another origin in any of our windows holds none, nor a message whose frame is
+ * gone; a frame of ours inside a content, intake or cast page is not that page.
+ */
 const ROLES_OF: Record<Kind, SenderRole[]> = {
   mainTop: ['mainTop', 'mainFrame', 'appPage'],
   mainChild: ['mainFrame', 'appPage'],
@@ -16,6 +26,14 @@ const ROLES_OF: Record<Kind, SenderRole[]> = {
   hub: ['hub', 'appPage'],
   cast: ['cast', 'appPage'],
   stranger: ['appPage'],
+  mainForeign: [],
+  sourceForeign: [],
+  hubForeign: [],
+  castForeign: [],
+  sourceChild: ['appPage'],
+  hubChild: ['appPage'],
+  castChild: ['appPage'],
+  mainGone: [],
 };
 
 /** Kinds of sender the contract lets send on a channel; a handler may refuse more, never fewer. */
@@ -46,6 +64,7 @@ async function world(): Promise<World> {
   h.rt.previews.set('main', { frame: h.mainChild as any, mode: 'content', screenId: childId, displayKey: null });
   const hub = h.windows[0];
   const stranger = new FakeWebContents('http://localhost:3000/elsewhere');
+  const inside = (contents: FakeWebContents, url: string) => eventFrom(contents, new FakeFrame(url, contents.mainFrame, contents.id));
   return {
     h,
     sourceId: childId,
@@ -60,6 +79,14 @@ async function world(): Promise<World> {
       hub: eventFrom(hub.webContents),
       cast: eventFrom(castWindow.webContents),
       stranger: eventFrom(stranger),
+      mainForeign: inside(h.main.webContents, FOREIGN),
+      sourceForeign: inside(source.window.webContents, FOREIGN),
+      hubForeign: inside(hub.webContents, FOREIGN),
+      castForeign: inside(castWindow.webContents, FOREIGN),
+      sourceChild: inside(source.window.webContents, 'http://localhost:3000/submenus/screen?embedded=1'),
+      hubChild: inside(hub.webContents, 'http://localhost:3000/submenus/im-service?embedded=1'),
+      castChild: eventFrom(castWindow.webContents, castChildFrame),
+      mainGone: { sender: h.main.webContents as any, senderFrame: null },
     },
   };
 }
@@ -170,6 +197,14 @@ describe('runtime requests by sender', () => {
       hub: { sceneId: 'scene-7', screenId: selected },
       cast: {},
       stranger: {},
+      mainForeign: {},
+      sourceForeign: {},
+      hubForeign: {},
+      castForeign: {},
+      sourceChild: {},
+      hubChild: {},
+      castChild: {},
+      mainGone: {},
     };
     for (const kind of KINDS) assert.deepEqual(w.h.ipc.sendSync('getSourceContext', w.events[kind]), expected[kind], kind);
   });

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { confirmBoxOptions, confirmResult, isOpenableLink } from '../../src/shell/handlers';
+import type { IpcEvent } from '../../src/platform/port';
+import { confirmBoxOptions, confirmResult, isOpenableLink, registerShellHandlers } from '../../src/shell/handlers';
 import { isAppErrorSender, pageOfSender } from '../../src/shell/senders';
+import { fromWindow } from '../../src/runtime/sender-roles';
+import { Shell } from '../../src/shell/shell';
+import { FakeFrame, FakeIpcMain, FakeWindow, eventFrom } from '../helpers/runtime-fakes';
 
 describe('showConfirm', () => {
   const cases = [
@@ -64,7 +68,107 @@ describe('app-page sender test', () => {
   it('an embedded outside frame is refused inside an app page', () => {
     assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen', 'https://example.com/')), false);
   });
-  it('falls back to the window page when the frame is gone', () => {
-    assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen')), true);
+  it('a message whose frame is gone is refused, even when its window still shows our page', () => {
+    assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen')), false);
+  });
+});
+
+describe('shell requests by sender', () => {
+  type Kind = 'mainTop' | 'mainChild' | 'materialTop' | 'loginTop' | 'mainForeign' | 'materialForeign' | 'loginForeign' | 'gone';
+  const KINDS: Kind[] = ['mainTop', 'mainChild', 'materialTop', 'loginTop', 'mainForeign', 'materialForeign', 'loginForeign', 'gone'];
+  const APP: Kind[] = ['mainTop', 'mainChild', 'materialTop', 'loginTop'];
+  const FOREIGN = 'https://guest.example/frame';
+
+  function world() {
+    const ipc = new FakeIpcMain();
+    const main = new FakeWindow();
+    main.webContents.url = 'http://localhost:3000/index';
+    const material = new FakeWindow();
+    material.webContents.url = 'http://localhost:3000/submenus/bg-platform?sceneId=s';
+    const login = new FakeWindow();
+    login.webContents.url = 'http://localhost:3000/login';
+    const calls: string[] = [];
+    const record = (what: string) => (..._args: unknown[]) => void calls.push(what);
+    const windows = [main, material, login];
+    const shell: any = {
+      senderIs: Shell.prototype.senderIs,
+      mainWindow: main,
+      loginWindow: login,
+      platformWindow: material,
+      iconPath: '',
+      // The runtime's roles, as far as these requests need them: the main window's frames of ours.
+      runtime: { forward: record('forward'), model: null, senderIs: (role: string, event: IpcEvent) => role === 'mainFrame' && fromWindow(event, main as any, 'http://localhost:3000') },
+      carouselCache: {},
+      store: { get: () => null, set: record('store') },
+      stores: { named: () => shell.store },
+      errorReporter: { capture: record('report') },
+      installationSettings: () => ({ tutorialUrl: '' }),
+      pageUrl: (path: string) => 'http://localhost:3000' + path,
+      sendToMainTop: record('main'),
+      createRendererWindow: () => {
+        calls.push('window');
+        const win = new FakeWindow();
+        return win;
+      },
+      platform: {
+        ipcMain: ipc,
+        app: { getVersion: () => '1.2.3' },
+        windowFromWebContents: (contents: unknown) => windows.find((w) => w.webContents === contents) ?? null,
+        dialog: { showMessageBox: async () => (calls.push('dialog'), { response: 1 }) },
+        shell: { openExternal: async () => void calls.push('open') },
+      },
+    };
+    registerShellHandlers(shell);
+    const inside = (win: FakeWindow, url: string) => eventFrom(win.webContents, new FakeFrame(url, win.webContents.mainFrame, win.webContents.id));
+    const events: Record<Kind, IpcEvent> = {
+      mainTop: eventFrom(main.webContents),
+      mainChild: inside(main, 'http://localhost:3000/submenus/more'),
+      materialTop: eventFrom(material.webContents),
+      loginTop: eventFrom(login.webContents),
+      mainForeign: inside(main, FOREIGN),
+      materialForeign: inside(material, FOREIGN),
+      loginForeign: inside(login, FOREIGN),
+      gone: { sender: main.webContents as any, senderFrame: null },
+    };
+    return { ipc, calls, events };
+  }
+
+  const cases: Array<{ channel: string; kind: 'invoke' | 'send' | 'sync'; payload?: unknown; accepted: Kind[]; effect: string; refused?: unknown }> = [
+    { channel: 'showConfirm', kind: 'invoke', payload: { message: 'x' }, accepted: APP, effect: 'dialog', refused: { error: 'refused' } },
+    { channel: 'openExternalLink', kind: 'invoke', payload: 'https://example.com/', accepted: APP, effect: 'open', refused: { ok: false, error: 'refused' } },
+    { channel: 'openPlatformBackgroundWindow', kind: 'invoke', payload: { sceneId: 's' }, accepted: ['mainTop', 'mainChild'], effect: 'window', refused: { ok: false, error: 'refused' } },
+    { channel: 'relayOnlineBackgroundAdded', kind: 'send', payload: { id: 'b' }, accepted: APP, effect: 'relay' },
+    { channel: 'forwardScreenUpdate', kind: 'send', payload: { action: 'user-updated' }, accepted: ['mainTop', 'mainChild'], effect: 'main' },
+    { channel: 'reportOutputError', kind: 'send', payload: { message: 'boom' }, accepted: ['mainTop', 'mainChild'], effect: 'report' },
+    { channel: 'store:sync', kind: 'sync', payload: { op: 'set', key: 'k', value: 1 }, accepted: APP, effect: 'store' },
+  ];
+  for (const c of cases) {
+    it(`${c.channel}: only from ${c.accepted.join(', ')}`, async () => {
+      const w = world();
+      for (const kind of KINDS) {
+        w.calls.length = 0;
+        const event = w.events[kind];
+        // The relay reaches the main window's frames: count what they were sent.
+        const frame = (w.events.mainTop.sender as any).mainFrame;
+        frame.sent.length = 0;
+        let reply: unknown;
+        if (c.kind === 'invoke') reply = await w.ipc.invoke(c.channel, event, c.payload);
+        else if (c.kind === 'sync') reply = w.ipc.sendSync(c.channel, event, c.payload);
+        else w.ipc.send(c.channel, event, c.payload);
+        if (frame.sent.some((s: any) => s.channel === 'onlineBackgroundsRefreshed')) w.calls.push('relay');
+        const accepted = c.accepted.includes(kind);
+        assert.equal(w.calls.includes(c.effect), accepted, `${c.channel} from ${kind}`);
+        if (!accepted && c.refused !== undefined) assert.deepEqual(reply, c.refused, `${c.channel} from ${kind}`);
+      }
+    });
+  }
+
+  it('installation settings and the version answer only frames of our own pages', async () => {
+    const w = world();
+    for (const kind of KINDS) {
+      const ours = APP.includes(kind);
+      assert.deepEqual(w.ipc.sendSync('getInstallationSettings', w.events[kind]), ours ? { tutorialUrl: '' } : null, kind);
+      assert.equal(await w.ipc.invoke('getAppVersion', w.events[kind]), ours ? '1.2.3' : '', kind);
+    }
   });
 });

@@ -36,6 +36,8 @@ type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unk
   } catch {
     /* not deletable */
   }
+  // A page of another origin in one of our windows (a web view, an embedded site) gets no bridge.
+  if (location.origin !== config.appOrigin) return;
 
   const apply = Reflect.apply;
   const XHR = XMLHttpRequest;
@@ -55,9 +57,7 @@ type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unk
   const addListener = EventTarget.prototype.addEventListener;
   const getStyle = getComputedStyle;
   const post = (msg: unknown): Promise<any> => apply(rawPost, w, [msg]);
-  // Only the program's own pages keep the secret; a page from elsewhere in a frame has no use for
-  // blocking requests and does not get to make any.
-  const secret = location.origin === config.appOrigin ? config.secret : '';
+  const secret = config.secret;
 
   const listeners = new Map<string, Set<(...args: any[]) => void>>();
   const textureListeners = new Set<(frame: SharedFrame) => void>();

@@ -692,6 +692,14 @@ export class ChromiumHost implements Platform {
     }
     const contents = this.contentsByPage.get(page);
     if (!contents || contents.destroyed || contents.page !== page) return null;
+    // Frames of other origins have no bridge: whatever reaches the binding from one is dropped.
+    let origin = '';
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      origin = '';
+    }
+    if (origin !== this.appOrigin) return null;
     const hf = this.frameFor(frame, contents);
     if (hf.detached) return null;
     return { contents, frame: hf };

@@ -28,7 +28,7 @@ export const LAYOUT_CHANNELS = {
   backgroundCountChanged: notice<{ screenId: string; sceneId: string; count: number }>('mainFrame'),
   castStatusChanged: notice<CastStatusMap>('mainFrame'),
   currentSceneAnnounced: notice<{ sceneId: string }>('mainFrame'),
-  forwardScreenUpdate: oneWay<{ screenId?: string; action?: string; [field: string]: unknown }>('appPage'),
+  forwardScreenUpdate: oneWay<{ screenId?: string; action?: string; [field: string]: unknown }>('mainFrame'),
   getMultiScreenState: request<void, MultiScreenState>('mainFrame'),
   gpuRecoveryStateChanged: notice<GpuRecoveryNotice>('mainFrame'),
   multiScreenStateChanged: notice<MultiScreenState>('mainFrame'),

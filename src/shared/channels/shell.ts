@@ -46,7 +46,7 @@ export const SHELL_CHANNELS = {
   minimizeMainWindow: oneWay('mainTop'),
   onlineBackgroundsRefreshed: notice<unknown>('mainFrame'),
   openExternalLink: request<string, OkAnswer>('appPage'),
-  openPlatformBackgroundWindow: request<{ sceneId?: unknown; screenId?: unknown }, OkAnswer & { reused?: boolean }>('appPage'),
+  openPlatformBackgroundWindow: request<{ sceneId?: unknown; screenId?: unknown }, OkAnswer & { reused?: boolean }>('mainFrame'),
   quitApp: oneWay('loginTop'),
   relayOnlineBackgroundAdded: oneWay<unknown>('appPage'),
   showConfirm: request<ConfirmRequest, ConfirmResult>('appPage'),
