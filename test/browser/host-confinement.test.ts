@@ -52,9 +52,13 @@ describe('Chromium host: windows confined to the page origin', () => {
     const win = await open(true);
     const before = fx.host.windows.size;
     await js(win, `window.open(${JSON.stringify(`${fx.outside}/away?popup`)}); window.open('/next', 'named'); void 0`);
+    // A refused window's page goes away (the host closes it); no window of the port is made for it.
+    const popups = () => fx.host.context!.pages().filter((p) => p.url().includes('/away') || p.url().endsWith('/next'));
+    await until(() => popups().length === 0, 'the refused pages closed');
     await settle();
     assert.equal(fx.host.windows.size, before);
-    assert.equal(fx.host.context!.pages().filter((p) => p.url().includes('/away') || p.url().endsWith('/next')).length, 0);
+    assert.equal(popups().length, 0);
+    assert.deepEqual(fx.requests.filter((r) => r.startsWith('GET /away?popup')), []);
     win.destroy();
   });
 
