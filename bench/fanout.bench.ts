@@ -1,21 +1,29 @@
 // Frame fan-out on the Chromium host: one 1920×1080 content source cast to 1, 2, 4 and 8 output
-// pages (one virtual display each, all showing the same root) and previewed in a main window.
-// Reports per receiver the frames drawn per second against the source's paints (goal: every
-// receiver keeps up with the source's 30 fps, ratio near 1), and the main process's CPU time per
-// dispatched frame (each dispatch is one import sent to every receiver).
-// Run: node --import tsx bench/fanout.bench.ts [--seconds 10] [--counts 1,2,4,8]
+// pages (one virtual display each, all showing the same root) and previewed in a main window, on
+// each frame path of the host side by side in one run ('single': every page in one browser, as
+// before; 'split': the off-screen pages in a browser of their own with the software compositor).
+//
+// The source page changes its picture at the window's frame rate (30 fps, as the shell renders an
+// off-screen page at the rate asked for) and shows the number of each picture in a strip of blocks.
+// Each receiver's hook reads that strip from every frame it imports and counts a picture as drawn
+// when the GPU finished the composition after it. Reported per receiver: pictures drawn per second
+// and drawn / rendered by the source (goal ≥ 0.9 at ≥ 25 fps with 4 receivers); and the CPU of
+// the browsers' whole process trees and of this process (the host), in cores.
+// Run: node --import tsx bench/fanout.bench.ts [--seconds 10] [--counts 1,2,4,8] [--paths single,split]
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformWindow } from '../src/platform/port';
-import { ChromiumHost } from '../src/platform/host/host';
+import { ChromiumHost, FRAME_PATHS, type FramePath } from '../src/platform/host/host';
+import type { HostFrame } from '../src/platform/host/windows';
 import { MultiScreenRuntime } from '../src/runtime/multi-screen';
 import type { SystemDisplay } from '../src/runtime/runtime-types';
 import { StoreRegistry } from '../src/shell/store';
+import { browserRoots, CODE_BITS, CODE_BLOCK, cores, describeKinds, percentile, READ_CODES, ticksByKind, treeTicks } from './frame-code';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name: string, fallback: string) => {
@@ -24,25 +32,36 @@ const arg = (name: string, fallback: string) => {
 };
 const SECONDS = Number(arg('seconds', '10'));
 const COUNTS = arg('counts', '1,2,4,8').split(',').map(Number).filter((n) => n > 0);
+const PATHS = arg('paths', FRAME_PATHS.join(',')).split(',').filter((p): p is FramePath => (FRAME_PATHS as readonly string[]).includes(p));
 const WARM_UP_MS = 3000;
 const READY_TIMEOUT_MS = 90_000;
 const SOURCE_FPS = 30;
 // The displays' (and so the source's) size; the brief's case is 1920×1080.
 const [WIDTH, HEIGHT] = arg('size', '1920x1080').split('x').map(Number);
 
-// A content page that changes every animation frame, so that the source paints at its full rate.
-const CONTENT_PAGE = `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
-<canvas id="c" width="${WIDTH}" height="${HEIGHT}" style="display:block;width:100vw;height:100vh"></canvas>
+// A content page like the wall: a gradient, an animated card, text that changes with every picture,
+// and the picture's number in the strip.
+const CONTENT_PAGE = `<!doctype html><html><head><style>
+body{margin:0;width:100vw;height:100vh;overflow:hidden;background:linear-gradient(135deg,#123 0%,#345 50%,#213 100%);font-family:sans-serif}
+#box{position:absolute;top:30%;left:0;width:240px;height:240px;border-radius:30px;background:orange;animation:mv 3s linear infinite alternate}
+@keyframes mv{from{transform:translateX(0) rotate(0)}to{transform:translateX(${Math.max(0, WIDTH - 320)}px) rotate(360deg)}}
+#text{position:absolute;top:60%;left:80px;font-weight:bold;font-size:110px;color:#fff;text-shadow:0 0 8px #000}
+#bar{position:fixed;left:0;top:0;height:${CODE_BLOCK}px;display:flex}#bar div{width:${CODE_BLOCK}px;height:${CODE_BLOCK}px}
+</style></head><body><div id="bar"></div><div id="box"></div><div id="text"></div>
 <script>
-const g = document.getElementById('c').getContext('2d');
-let n = 0;
-const step = () => {
-  n++;
-  g.fillStyle = 'hsl(' + (n * 7) % 360 + ' 70% 40%)';
-  g.fillRect(0, 0, ${WIDTH}, ${HEIGHT});
-  g.fillStyle = '#fff';
-  g.font = 'bold 200px sans-serif';
-  g.fillText(String(n), (n * 13) % ${Math.max(1, WIDTH - 400)}, ${Math.round(HEIGHT / 2)});
+const bar = document.getElementById('bar'), text = document.getElementById('text');
+const cells = [];
+for (let i = 0; i < ${CODE_BITS}; i++) { const d = document.createElement('div'); bar.appendChild(d); cells.push(d); }
+let n = 0, last = 0;
+window.__rendered = () => n;
+const step = (t) => {
+  if (t - last >= ${1000 / SOURCE_FPS} - 4) {
+    last = t;
+    n = (n + 1) & 0xffff;
+    const code = n | ((~n & 0xffff) << 16);
+    for (let i = 0; i < ${CODE_BITS}; i++) cells[i].style.background = (code >>> i) & 1 ? '#fff' : '#000';
+    text.textContent = '第 ' + n + ' 帧 — 今晚的演出太棒了';
+  }
   requestAnimationFrame(step);
 };
 requestAnimationFrame(step);
@@ -115,18 +134,20 @@ async function evaluate(win: PlatformWindow, code: string): Promise<number> {
 }
 
 interface RunResult {
+  path: FramePath;
   outputs: number;
   /** Set when the outputs never all cast: what the health check did instead. */
   notReady?: string;
   recoveries: string[];
-  painted: number;
-  dispatched: number;
-  drawn: Array<{ receiver: string; perSecond: number; ratio: number }>;
-  cpuMsPerDispatch: number;
+  rendered: number;
+  drawn: Array<{ receiver: string; perSecond: number; ratio: number; gpuMs: number }>;
+  browserCores: number;
+  byProcess?: string[];
+  hostCores: number;
   sendFailures: number;
 }
 
-async function run(outputs: number): Promise<RunResult> {
+async function run(path: FramePath, outputs: number): Promise<RunResult> {
   const dir = mkdtempSync(join(tmpdir(), 'vistrel-fanout-'));
   let host: ChromiumHost | null = null;
   let rt: MultiScreenRuntime | null = null;
@@ -146,19 +167,13 @@ async function run(outputs: number): Promise<RunResult> {
       hardware: { vendor: 'VST', model: 'Bench', serial: `B${i + 1}`, devicePath: `bench-${i + 1}` },
     }));
     writeFileSync(join(dir, 'displays.json'), JSON.stringify(displays));
-    host = new ChromiumHost({ headless: true, userData: join(dir, 'user'), downloads: join(dir, 'downloads'), appRoot: dir, displaysFile: join(dir, 'displays.json'), exitOnQuit: false, version: '0.0.0' });
+    host = new ChromiumHost({ framePath: path, headless: true, userData: join(dir, 'user'), downloads: join(dir, 'downloads'), appRoot: dir, displaysFile: join(dir, 'displays.json'), exitOnQuit: false, version: '0.0.0' });
     await host.start();
 
-    // Count imports (one per dispatched frame) and send failures.
+    // Count send failures.
     const api = host.sharedTexture!;
-    let imports = 0;
     let sendFailures = 0;
-    const importOriginal = api.importSharedTexture.bind(api);
     const sendOriginal = api.sendSharedTexture.bind(api);
-    api.importSharedTexture = (options) => {
-      imports++;
-      return importOriginal(options);
-    };
     api.sendSharedTexture = (options, ...args) =>
       sendOriginal(options, ...args).catch((error) => {
         sendFailures++;
@@ -199,42 +214,60 @@ async function run(outputs: number): Promise<RunResult> {
       if (status.length === outputs && status.every((s) => s === 'casting') && rt.previews.size === 1) break;
       if (Date.now() > deadline) {
         const notReady = `not all casting after ${READY_TIMEOUT_MS} ms: ${JSON.stringify(Object.values(rt.castStatus()))}, previews ${rt.previews.size}`;
-        return { outputs, notReady, recoveries, painted: NaN, dispatched: NaN, drawn: [], cpuMsPerDispatch: NaN, sendFailures };
+        return { path, outputs, notReady, recoveries, rendered: NaN, drawn: [], browserCores: NaN, hostCores: NaN, sendFailures };
       }
       await sleep(250);
     }
+    const source = rt.sources.get(rootId)!;
+    const receivers: Array<{ name: string; frame: HostFrame }> = [
+      ...[...rt.outputs.values()].map((o, i) => ({ name: `cast ${i + 1}`, frame: o.window.webContents.mainFrame as HostFrame })),
+      { name: 'preview', frame: (main.webContents.mainFrame as HostFrame).frames[0] },
+    ];
+    for (const r of receivers) {
+      const f = r.frame;
+      await waitUntil(async () => (await f.executeJavaScript(READ_CODES).catch(() => false)) === true, `the hook in ${r.name}`);
+    }
     await sleep(WARM_UP_MS);
     recoveries.length = 0;
-
-    const source = rt.sources.get(rootId)!;
-    const casts = [...rt.outputs.entries()].map(([key, o]) => ({ key, win: o.window }));
-    const previewCode = `document.getElementById('preview')?.contentWindow?.screenOutput?.drawnPasses`;
+    const sourceWin = source.window as PlatformWindow;
+    const profiles = join(dir, 'user');
+    const roots = browserRoots(profiles);
     const sample = async () => ({
-      painted: source.frames,
-      dispatched: imports,
+      rendered: await evaluate(sourceWin, 'window.__rendered()'),
+      ticks: treeTicks(roots),
+      kinds: ticksByKind(roots),
       cpu: process.cpuUsage(),
       at: performance.now(),
-      casts: await Promise.all(casts.map((c) => evaluate(c.win, 'window.screenOutput?.drawnPasses'))),
-      preview: await evaluate(main!, previewCode),
+      wall: Date.now(),
     });
     const a = await sample();
     await sleep(SECONDS * 1000);
     const b = await sample();
+    // Draws finish a little after the source rendered them: read them once the GPUs caught up.
+    await sleep(1500);
     const seconds = (b.at - a.at) / 1000;
-    const painted = (b.painted - a.painted) / seconds;
-    const dispatched = b.dispatched - a.dispatched;
+    const rendered = (((b.rendered - a.rendered) + 65536) % 65536) / seconds;
     const cpu = process.cpuUsage(a.cpu);
-    const perReceiver = (name: string, before: number, after: number) => {
-      const perSecond = (after - before) / seconds;
-      return { receiver: name, perSecond, ratio: painted > 0 ? perSecond / painted : NaN };
-    };
+    const drawn = [];
+    for (const r of receivers) {
+      const list = ((await r.frame.executeJavaScript('window.__frameCodes.drawn()').catch(() => [])) ?? []) as Array<[number, number, number]>;
+      // Pictures the source rendered in the window, drawn at any time since.
+      const inWindow = (n: number) => ((n - a.rendered + 65536) % 65536) > 0 && ((n - a.rendered + 65536) % 65536) <= ((b.rendered - a.rendered + 65536) % 65536);
+      const mine = list.filter(([n]) => inWindow(n));
+      const count = mine.length;
+      // From the frame's import to the GPU having finished its composition: the receiver's own share.
+      const gpuMs = percentile(mine.map(([, importedAt, doneAt]) => doneAt - importedAt), 50);
+      drawn.push({ receiver: r.name, perSecond: count / seconds, ratio: rendered > 0 ? count / seconds / rendered : NaN, gpuMs });
+    }
     return {
+      path,
       outputs,
       recoveries,
-      painted,
-      dispatched: dispatched / seconds,
-      drawn: [...casts.map((c, i) => perReceiver(`cast ${i + 1}`, a.casts[i], b.casts[i])), perReceiver('preview', a.preview, b.preview)],
-      cpuMsPerDispatch: dispatched > 0 ? (cpu.user + cpu.system) / 1000 / dispatched : NaN,
+      rendered,
+      drawn,
+      browserCores: cores(a.ticks, b.ticks, seconds),
+      byProcess: describeKinds(roots, a.kinds, b.kinds, seconds),
+      hostCores: (cpu.user + cpu.system) / 1e6 / seconds,
       sendFailures,
     };
   } finally {
@@ -249,20 +282,46 @@ async function run(outputs: number): Promise<RunResult> {
   }
 }
 
+async function waitUntil(fn: () => Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+
 async function main(): Promise<void> {
   const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
-  console.log(`fan-out bench: ${WIDTH}×${HEIGHT}, ${SECONDS} s per run after ${WARM_UP_MS} ms warm-up; source goal ${SOURCE_FPS} fps`);
+  console.log(`fan-out bench: ${WIDTH}×${HEIGHT}, ${SECONDS} s per run after ${WARM_UP_MS} ms warm-up; the source renders ${SOURCE_FPS} pictures a second`);
+  console.log(`paths ${PATHS.join(', ')}; load average ${load()} on ${cpus().length} cores (the machine is shared: other work shows in the figures)`);
+  const results: RunResult[] = [];
   for (const n of COUNTS) {
-    const r = await run(n);
-    if (r.notReady) {
-      console.log(`\n${n} output page(s) + preview: ${r.notReady}; output diagnostics ${r.recoveries.join(' ') || 'none'}`);
-      continue;
+    for (const path of PATHS) {
+      const r = await run(path, n);
+      results.push(r);
+      if (r.notReady) {
+        console.log(`\n[${path}] ${n} output page(s) + preview: ${r.notReady}; output diagnostics ${r.recoveries.join(' ') || 'none'}`);
+        continue;
+      }
+      console.log(`\n[${path}] ${n} output page(s) + preview: source rendered ${f(r.rendered)} fps; browsers ${f(r.browserCores, 2)} cores, host ${f(r.hostCores, 2)} cores; send failures ${r.sendFailures}; load ${load()}`);
+      for (const d of r.drawn) console.log(`  ${d.receiver.padEnd(9)} drawn ${f(d.perSecond)} fps  drawn/rendered ${f(d.ratio, 2)}  import → GPU done p50 ${f(d.gpuMs, 0)} ms`);
+      for (const line of r.byProcess ?? []) console.log(`  cores ${line}`);
+      if (r.recoveries.length) console.log(`  output recoveries while measured: ${r.recoveries.join(' ')}`);
     }
-    console.log(`\n${n} output page(s) + preview: source painted ${f(r.painted)} fps (${f(r.painted / SOURCE_FPS * 100, 0)}% of ${SOURCE_FPS}), dispatched ${f(r.dispatched)} fps, send failures ${r.sendFailures}`);
-    for (const d of r.drawn) console.log(`  ${d.receiver.padEnd(9)} drawn ${f(d.perSecond)} fps  drawn/painted ${f(d.ratio, 2)}`);
-    console.log(`  main-process CPU per dispatched frame: ${f(r.cpuMsPerDispatch, 2)} ms`);
-    if (r.recoveries.length) console.log(`  output recoveries while measured: ${r.recoveries.join(' ')}`);
   }
+  console.log('\nside by side: receivers, path, worst cast drawn/rendered, preview drawn/rendered, browsers’ cores');
+  for (const n of COUNTS) {
+    for (const path of PATHS) {
+      const r = results.find((x) => x.path === path && x.outputs === n);
+      if (!r || r.notReady) continue;
+      const casts = r.drawn.filter((d) => d.receiver !== 'preview');
+      const worst = Math.min(...casts.map((d) => d.ratio));
+      console.log(`  ${String(n).padStart(2)}  ${path.padEnd(7)} ${f(worst, 2).padStart(6)} ${f(r.drawn.find((d) => d.receiver === 'preview')?.ratio ?? NaN, 2).padStart(6)} ${f(r.browserCores, 2).padStart(6)}`);
+    }
+  }
+  console.log(JSON.stringify({ bench: 'fanout', load: load(), results }));
 }
 
 main().then(

@@ -24,6 +24,23 @@ const PAGES = {
     });
   </script></head><body></body></html>`,
   '/plain': `<!doctype html><html><body>no receiver here</body></html>`,
+  // The main window with a scene editor frame: it broadcasts, and notes what comes back.
+  '/main': `<!doctype html><html><body><iframe src="/editor"></iframe></body></html>`,
+  '/editor': `<!doctype html><html><body><script>
+    window.__heard = [];
+    const c = new BroadcastChannel('scene-edit');
+    c.onmessage = (e) => window.__heard.push(e.data);
+    window.__edit = (data) => c.postMessage(data);
+  </script></body></html>`,
+  // A content source: answers every edit on the same channel; a listener counts what reaches this browser.
+  '/source': `<!doctype html><html><body><script>
+    window.__heard = [];
+    const c = new BroadcastChannel('scene-edit');
+    c.onmessage = (e) => { window.__heard.push(e.data); if (e.data.kind === 'edit') c.postMessage({ kind: 'applied', n: e.data.n, at: location.pathname }); };
+    const other = new BroadcastChannel('scene-edit');
+    window.__alsoHeard = [];
+    other.onmessage = (e) => window.__alsoHeard.push(e.data);
+  </script></body></html>`,
 };
 
 interface Paint {
@@ -175,6 +192,48 @@ describe('Chromium host off-screen windows', () => {
     source.webContents.invalidate();
     await until(() => paints.length > stoppedAt, 'a paint after starting again');
     source.destroy();
+  });
+
+  test('a broadcast from the main window’s editor frame reaches a content source and its answer comes back, each once', async () => {
+    const main = await fx.open('/main');
+    const { win: source } = await offscreen('/source', 320, 200);
+    const sibling = await fx.open('/editor');
+    // The source lives in the other browser: only the relay carries the channel across.
+    assert.equal(fx.host.framePath, 'split');
+    assert.ok(fx.host.contentContext?.pages().includes(source.webContents.page!), 'the off-screen page is in the content browser');
+    assert.ok(fx.host.context?.pages().includes(main.webContents.page!), 'the main window is in the main browser');
+    const editor = () => main.webContents.mainFrame.frames[0];
+    await until(() => editor()?.url.endsWith('/editor'), 'the editor frame');
+    const sent = { kind: 'edit', n: 1, text: '今晚的歌单', nested: { list: [1, 2, 3], when: null } };
+    await editor().executeJavaScript(`window.__edit(${JSON.stringify(sent)}), true`);
+    const back = await until(async () => {
+      const heard = (await editor().executeJavaScript('window.__heard')) as any[];
+      return heard.length ? heard : null;
+    }, 'the answer in the editor frame');
+    assert.deepEqual(back, [{ kind: 'applied', n: 1, at: '/source' }]);
+    await new Promise((r) => setTimeout(r, 300));
+    // Everyone hears each message once: relayed messages are not sent back, nor doubled.
+    assert.deepEqual(await source.webContents.executeJavaScript('window.__heard'), [sent]);
+    assert.deepEqual(await source.webContents.executeJavaScript('window.__alsoHeard'), [sent, { kind: 'applied', n: 1, at: '/source' }]);
+    assert.deepEqual(await sibling.webContents.executeJavaScript('window.__heard'), [sent, { kind: 'applied', n: 1, at: '/source' }]);
+    assert.deepEqual(await editor().executeJavaScript('window.__heard'), [{ kind: 'applied', n: 1, at: '/source' }]);
+    main.destroy();
+    source.destroy();
+    sibling.destroy();
+  });
+
+  test('an off-screen page that crashed paints again once it is loaded again', async () => {
+    const receiver = await fx.open('/receiver');
+    const { win: source, paints } = await offscreen('/painted?c=rgb(0,200,0)', 160, 120);
+    await untilColour(paints, receiver, [0, 200, 0]);
+    const gone: unknown[] = [];
+    source.webContents.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+    source.webContents.forcefullyCrashRenderer!();
+    await until(() => gone.length, 'render-process-gone');
+    await source.loadURL(`${fx.origin}/painted?c=rgb(200,0,200)`);
+    await untilColour(paints, receiver, [200, 0, 200]);
+    source.destroy();
+    receiver.destroy();
   });
 
   test('a page crash emits render-process-gone; other windows go on', async () => {

@@ -16,6 +16,8 @@ interface HostBridgeConfig {
   binding: string;
   /** Report cursor changes (off-screen pages only). */
   cursor: boolean;
+  /** The program's pages live in two browsers: broadcasts go through the host to the other one too. */
+  relay?: boolean;
 }
 
 declare const __vistrelHostConfig: HostBridgeConfig | undefined;
@@ -247,6 +249,28 @@ type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unk
       },
       { capture: true, passive: true },
     ]);
+  }
+
+  // Off-screen pages run in a browser of their own: what this page broadcasts on a channel also goes to
+  // the host, which posts it on the same channel there. Relayed messages arrive from a channel the
+  // host holds, so they are never sent back.
+  const NativeChannel = w.BroadcastChannel as typeof BroadcastChannel | undefined;
+  if (config.relay && NativeChannel && location.origin === config.appOrigin) {
+    const nativePost = NativeChannel.prototype.postMessage;
+    const names = new WeakMap<object, string>();
+    class RelayedBroadcastChannel extends NativeChannel {
+      constructor(name: string) {
+        super(name);
+        names.set(this, String(name));
+      }
+      postMessage(message: unknown): void {
+        apply(nativePost, this, [message]);
+        const name = names.get(this);
+        if (name !== undefined) post({ k: 'broadcast', name, data: message }).catch(() => {});
+      }
+    }
+    Object.defineProperty(RelayedBroadcastChannel, 'name', { value: 'BroadcastChannel' });
+    w.BroadcastChannel = RelayedBroadcastChannel;
   }
 
   Object.defineProperty(w, 'vistrelBridge', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: false });

@@ -1,5 +1,8 @@
 // The Chromium host: the platform port on Debian's Chromium, driven over the DevTools protocol.
-// Every window is a page of one persistent browser context (the shared storage partition).
+// Windows are pages of a persistent browser context. On the split frame path (the default) the
+// off-screen windows live in a second, headless browser with the software compositor: they draw no
+// WebGPU, and compositing them on the software GPU would cost several cores each. What pages share
+// across the two (broadcast channels) is relayed by the host.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
@@ -56,7 +59,26 @@ export interface HostOptions {
   extraArgs?: string[];
   /** The page bridge's built script; defaults to build/app/platform/host-bridge.js. */
   bridgeScript?: string;
+  /** How pages are composited and where off-screen windows live (see FRAME_PATHS); else VISTREL_HOST_FRAME_PATH. */
+  framePath?: FramePath;
 }
+
+/**
+ * The host's frame paths. 'split' (the default): the off-screen windows in a second, headless
+ * browser with the software compositor, the others in the main browser with GPU compositing (their
+ * WebGPU canvases present only there). 'single': every window in one browser, GPU compositing on
+ * the software adapter for all (the first path, kept to measure against).
+ */
+export const FRAME_PATHS = ['split', 'single'] as const;
+export type FramePath = (typeof FRAME_PATHS)[number];
+export const DEFAULT_FRAME_PATH: FramePath = 'split';
+
+export function framePathFrom(value: unknown): FramePath {
+  return (FRAME_PATHS as readonly unknown[]).includes(value) ? (value as FramePath) : DEFAULT_FRAME_PATH;
+}
+
+/** The page the host keeps open in a browser of the split path: it posts relayed broadcasts there. */
+export const RELAY_PATH = '/__vistrel_host/relay';
 
 export function findChromium(): string {
   if (process.env.VISTREL_CHROMIUM) return process.env.VISTREL_CHROMIUM;
@@ -94,6 +116,9 @@ export const BASE_SWITCHES = [
   '--use-vulkan=swiftshader',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** More switches of the browser that holds the off-screen windows on the split path. */
+export const CONTENT_SWITCHES = ['--disable-gpu-compositing'];
 
 type Handler = (event: IpcEvent, ...args: any[]) => unknown;
 
@@ -278,6 +303,13 @@ export class ChromiumHost implements Platform {
   readonly opened: Array<{ kind: 'external' | 'path'; target: string }> = [];
   applicationMenu: PlatformMenu | null = null;
   context: BrowserContext | null = null;
+  /** The browser of the off-screen windows on a split path. */
+  contentContext: BrowserContext | null = null;
+  readonly framePath: FramePath;
+  /** Whether off-screen windows have a browser of their own. */
+  private get split(): boolean {
+    return this.framePath === 'split';
+  }
   launched = false;
   readonly sharedTexture: SharedTextureApi = createSharedTextureApi();
   private readonly options: HostOptions;
@@ -288,6 +320,9 @@ export class ChromiumHost implements Platform {
   private readonly contentsByPage = new WeakMap<Page, HostWebContents>();
   private readonly pagesInMaking = new Set<Promise<unknown>>();
   private launching: Promise<BrowserContext> | null = null;
+  private launchingContent: Promise<BrowserContext> | null = null;
+  /** One page per browser that is no window: the browser never runs out of pages, and relayed broadcasts are posted there. */
+  private readonly keepers = new Map<BrowserContext, Page>();
   private starting: Promise<void> | null = null;
   private startScheduled = false;
   private lock: (() => void) | null = null;
@@ -302,6 +337,7 @@ export class ChromiumHost implements Platform {
     this.downloads = resolve(options.downloads ?? process.env.VISTREL_DOWNLOADS ?? join(homedir(), 'Downloads'));
     this.appRoot = resolve(options.appRoot ?? findAppRoot(__dirname));
     this.headless = options.headless ?? (process.env.VISTREL_HEADLESS === '1' || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
+    this.framePath = framePathFrom(options.framePath ?? process.env.VISTREL_HOST_FRAME_PATH);
     mkdirSync(this.userData, { recursive: true });
     let version = options.version ?? '';
     if (!version) {
@@ -380,41 +416,66 @@ export class ChromiumHost implements Platform {
     if (this.launching) return this.launching;
     this.launched = true;
     this.launching = (async () => {
-      const profile = join(this.userData, 'browser-profile');
-      mkdirSync(profile, { recursive: true });
-      const isRoot = process.getuid?.() === 0;
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: this.options.chromium ?? findChromium(),
-        headless: this.headless,
-        // The browser's sandbox stays on unless we run as root, where it cannot start.
-        chromiumSandbox: !isRoot,
-        args: this.switchArgs(),
-        viewport: null,
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const context = await this.launchBrowser('browser-profile', this.headless, this.switchArgs());
       this.context = context;
-      await context.exposeBinding(BINDING, (source, msg) => this.onPost(source, msg));
-      await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSync(route));
-      // Leaving our own origin is a navigation a window may refuse ('will-navigate').
-      await context.route((url) => url.origin !== this.appOrigin, (route) => this.onForeignRequest(route));
-      context.on('page', (page) => void this.onContextPage(page));
-      context.on('close', () => {
-        if (this.shuttingDown) return;
-        console.error('[host] Chromium ended');
-        void this.shutdown(1);
-      });
-      // The page the context opens with stays as a keeper, so the browser never runs out of pages.
-      for (const p of context.pages()) this.keeper ??= p;
-      if (!this.headless && this.keeper) void setBrowserWindow(this.keeper, 'minimized');
+      const keeper = this.keepers.get(context);
+      if (!this.headless && keeper) void setBrowserWindow(keeper, 'minimized');
       return context;
     })();
     return this.launching;
   }
 
-  private keeper: Page | null = null;
+  /** The browser for off-screen windows: the main one, or on the split path a headless one of its own. */
+  launchContent(): Promise<BrowserContext> {
+    if (!this.split) return this.launch();
+    this.launchingContent ??= (async () => {
+      await this.launch();
+      const context = await this.launchBrowser('browser-profile-content', true, [...this.switchArgs(), ...CONTENT_SWITCHES]);
+      this.contentContext = context;
+      return context;
+    })();
+    return this.launchingContent;
+  }
+
+  private async launchBrowser(profileName: string, headless: boolean, args: string[]): Promise<BrowserContext> {
+    const profile = join(this.userData, profileName);
+    mkdirSync(profile, { recursive: true });
+    const isRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.chromium ?? findChromium(),
+      headless,
+      // The browser's sandbox stays on unless we run as root, where it cannot start.
+      chromiumSandbox: !isRoot,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await context.exposeBinding(BINDING, (source, msg) => this.onPost(source, msg));
+    await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSync(route));
+    // Leaving our own origin is a navigation a window may refuse ('will-navigate').
+    await context.route((url) => url.origin !== this.appOrigin, (route) => this.onForeignRequest(route));
+    context.on('page', (page) => void this.onContextPage(page));
+    context.on('close', () => {
+      if (this.shuttingDown) return;
+      console.error('[host] Chromium ended');
+      void this.shutdown(1);
+    });
+    // The page the context opens with stays as its keeper.
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    this.keepers.set(context, keeper);
+    if (this.split) {
+      // Broadcast channels are per origin: the keeper posts relayed ones from the program's own.
+      await context.route((url) => url.pathname === RELAY_PATH, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' }).catch(() => {}),
+      );
+      await keeper.goto(this.appOrigin + RELAY_PATH).catch((error) => console.error('[host] the relay page did not load', error));
+    }
+    return context;
+  }
+
 
   async quit(): Promise<void> {
     if (this.app.quitting) return;
@@ -445,8 +506,8 @@ export class ChromiumHost implements Platform {
       this.app.quitting = true;
       for (const w of Array.from(this.windows)) w.destroy();
       try {
-        await this.launching?.catch(() => null);
-        await this.context?.close();
+        await Promise.all([this.launching, this.launchingContent].map((p) => p?.catch(() => null)));
+        await Promise.all([this.context, this.contentContext].map((c) => c?.close().catch(() => {})));
       } catch {
         /* already gone */
       }
@@ -517,7 +578,7 @@ export class ChromiumHost implements Platform {
   /** The page of a new window: bridge and frame scripts first, then its size. */
   async makePage(contents: HostWebContents): Promise<Page> {
     const making = (async () => {
-      const context = await this.launch();
+      const context = contents.offscreen ? await this.launchContent() : await this.launch();
       if (contents.destroyed) throw new Error('Object has been destroyed');
       const page = await context.newPage();
       this.contentsByPage.set(page, contents);
@@ -554,7 +615,7 @@ export class ChromiumHost implements Platform {
         this.bridgeSource = '';
       }
     }
-    const config = { secret, appOrigin: this.appOrigin, syncPath: SYNC_PATH, binding: BINDING, cursor: contents.offscreen };
+    const config = { secret, appOrigin: this.appOrigin, syncPath: SYNC_PATH, binding: BINDING, cursor: contents.offscreen, relay: this.split };
     return `(function (__vistrelHostConfig) {\n${this.bridgeSource}\n})(${JSON.stringify(config)});`;
   }
 
@@ -564,10 +625,41 @@ export class ChromiumHost implements Platform {
     set.add(handle);
   }
 
+  private isKeeper(page: Page): boolean {
+    for (const k of this.keepers.values()) if (k === page) return true;
+    return false;
+  }
+
+  /** A broadcast posted in one browser reaches the same channel in the other, from that browser's keeper. */
+  private relayBroadcast(from: Page, name: unknown, data: unknown): void {
+    if (typeof name !== 'string' || !this.split) return;
+    let fromContext: BrowserContext;
+    try {
+      fromContext = from.context();
+    } catch {
+      return;
+    }
+    for (const [context, keeper] of this.keepers) {
+      if (context === fromContext) continue;
+      keeper
+        .evaluate(
+          ([n, d]) => {
+            const w = window as unknown as { __relayChannels?: Map<string, BroadcastChannel> };
+            const channels = (w.__relayChannels ??= new Map());
+            let c = channels.get(n);
+            if (!c) channels.set(n, (c = new BroadcastChannel(n)));
+            c.postMessage(d);
+          },
+          [name, data] as const,
+        )
+        .catch((error) => console.error(`[host] a broadcast on '${name}' could not be relayed`, (error as Error).message));
+    }
+  }
+
   /** Pages nobody asked for (opened by a page outside our pop-up handling) are closed. */
   private async onContextPage(page: Page): Promise<void> {
     await Promise.allSettled(Array.from(this.pagesInMaking));
-    if (this.contentsByPage.has(page) || page === this.keeper || this.popups.has(page)) return;
+    if (this.contentsByPage.has(page) || this.isKeeper(page) || this.popups.has(page)) return;
     const opener = await page.opener().catch(() => null);
     if (opener && this.contentsByPage.has(opener)) return; // the opener's 'popup' handles it
     void page.close().catch(() => {});
@@ -740,6 +832,9 @@ export class ChromiumHost implements Platform {
         return undefined;
       case 'event':
         contents.onBridgeEvent(frame, msg);
+        return undefined;
+      case 'broadcast':
+        if (contents.page) this.relayBroadcast(contents.page, msg.name, msg.data);
         return undefined;
       default:
         return undefined;
