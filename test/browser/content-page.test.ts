@@ -300,7 +300,7 @@ describe('content page', () => {
       loadingHidden: true,
       tools: false,
       standard: true,
-      pendingDanmu: 'none',
+      pendingDanmu: null,
       pendingPhotoWall: undefined,
       cycleMode: 'messages',
       screenId: SCREEN,
@@ -367,8 +367,12 @@ describe('content page', () => {
           // any scene id is taken; the flying danmu are removed with the layer hidden
           await page.waitForFunction(() => document.getElementById('danmuLayer')!.hidden);
           assert.deepEqual(
-            await page.evaluate(() => [document.getElementById('danmuLayer')!.childElementCount, document.getElementById('danmuLayer')!.getAttribute('aria-hidden'), (window as any).__pendingDanmuDisplayMode]),
-            [0, 'true', 'none'],
+            await page.evaluate(() => [
+              document.getElementById('danmuLayer')!.childElementCount,
+              document.getElementById('danmuLayer')!.getAttribute('aria-hidden'),
+              (window as any).screenDanmuController.isEnabled(),
+            ]),
+            [0, 'true', false],
           );
         },
       },

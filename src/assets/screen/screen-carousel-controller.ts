@@ -9,7 +9,6 @@ import { unwrapCloudReply } from './screen-context';
 import { createContentCycle, CYCLE_TEXTS, type ContentCycle, type ContentMode, type CycleConfig, type Presentation } from './screen-content-cycle';
 import { pageObjects } from './page-objects';
 import { readStoredDisplaySettings, type ScreenDisplayState } from './screen-display-settings';
-import { PENDING_SPOTLIGHT_SLOT } from './screen-photo-wall';
 
 export const RING_OPTIONS = {
   autoRotate: true,
@@ -100,9 +99,6 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
   let ring: any = null;
   let view: { overlay?: Element; destroy?: () => void } | null = null;
   const waitingIds: string[] = [];
-  const pendingOnPage: unknown = win[PENDING_SPOTLIGHT_SLOT];
-  if (Array.isArray(pendingOnPage)) for (const id of pendingOnPage) addWaiting(id);
-  win[PENDING_SPOTLIGHT_SLOT] = [];
 
   function addWaiting(raw: unknown): void {
     const id = raw === undefined || raw === null ? '' : String(raw);

@@ -5,6 +5,7 @@
 // spotlighted first.
 import { isDeleted, messageId } from '../../shared/im-snapshot-state';
 import { text } from '../common/text';
+import { pageObjects } from './page-objects';
 
 export interface FeedPhoto {
   id: string;
@@ -56,7 +57,7 @@ export interface PhotoWallFeedOptions {
 export const PHOTO_SLOTS = 10;
 export const RESIZE_RENDER_DELAY_MS = 150;
 export const RECOVER_TIMEOUT_MS = 15000;
-export const PENDING_SPOTLIGHT_SLOT = '__pendingCarouselSpotlightIds';
+export const PENDING_SPOTLIGHT_SLOT = '__pendingCarouselSpotlightIds' as const;
 const FALLBACK_LAYOUTS = [
   { min: 1600, visibleCount: 10, imageWidthRatio: 0.09 },
   { min: 1000, visibleCount: 8, imageWidthRatio: 0.125 },
@@ -249,14 +250,14 @@ export function createPhotoWallFeed(options: PhotoWallFeedOptions = {}): PhotoWa
   function prioritizeCarouselSpotlight(ids: readonly unknown[]): void {
     const clean = (Array.isArray(ids) ? ids : []).map((id) => text(id)).filter(Boolean);
     if (!clean.length) return;
-    const controller = host.screenCarouselController;
+    const objects = pageObjects(host);
+    const controller = objects.get('screenCarouselController');
     if (controller && typeof controller.prioritizeSpotlight === 'function') {
       controller.prioritizeSpotlight(clean);
       return;
     }
-    const pending: string[] = Array.isArray(host[PENDING_SPOTLIGHT_SLOT]) ? host[PENDING_SPOTLIGHT_SLOT] : [];
-    for (const id of clean) if (!pending.includes(id)) pending.push(id);
-    host[PENDING_SPOTLIGHT_SLOT] = pending;
+    const pending = objects.parked(PENDING_SPOTLIGHT_SLOT) ?? [];
+    objects.park(PENDING_SPOTLIGHT_SLOT, [...pending, ...clean.filter((id) => !pending.includes(id))]);
   }
 
   function recoverCarouselImage(img: HTMLImageElement, id: string): Promise<void> {

@@ -24,7 +24,7 @@
 //     steps/gift-setup                    getGiftDisplaySource (gift picture cache)
 //     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
 //     steps/photo-wall-setup              applyCarouselState, ensureCarouselImageItem, mapImageMessage
-//     danmu                               screenDanmuController                  (not written yet)
+//     steps/danmu-setup                   spawnDanmu, spawnValidatedImageDanmu, screenDanmuController
 //     screen-baping-test, steps/baping-test-setup  ScreenBapingTest, the test panel with internal tools
 // 14  screen-bg-control                   screenBgControl                        (not written yet)
 // 15  steps/boot                          boot steps 1-11, markSourceReady
@@ -43,5 +43,6 @@ import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/steps/baping-setup';
 import '../../assets/screen/screen-wechat-im';
 import '../../assets/screen/steps/photo-wall-setup';
+import '../../assets/screen/steps/danmu-setup';
 import '../../assets/screen/steps/baping-test-setup';
 import '../../assets/screen/steps/boot';
