@@ -60,6 +60,8 @@ export interface CloudData {
   musicSheets: Array<Record<string, any>>;
   songs: Array<Record<string, any>>;
   orders: Array<Record<string, any>>;
+  /** The venue's tip products with their pictures (cloud file ids); absent in older data files. */
+  gifts?: Array<{ _id: string; slvid: string; name: string; price: number; image: string }>;
   /** Login tickets handed out with a QR code; their login record appears only at scan time. */
   loginTickets: Record<string, { uid: string; createdAt: string; scannedAt?: string }>;
   /** Watched database collections by name. */

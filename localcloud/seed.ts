@@ -155,6 +155,11 @@ export function createDemoData(): CloudData {
       },
       { _id: 'order-0005', slvid, status: 'refunded', amount: 3800, paidAt: now, orderBaoMu: null },
     ],
+    gifts: [
+      { _id: 'gift-beer', slvid, name: '啤酒', price: 1000, image: cloudFileId('System/Default/gift-beer.png') },
+      { _id: 'gift-rose', slvid, name: '玫瑰', price: 2000, image: cloudFileId('System/Default/gift-rose.png') },
+      { _id: 'gift-cake', slvid, name: '蛋糕', price: 5200, image: cloudFileId('System/Default/gift-cake.png') },
+    ],
     loginTickets: {},
     collections: { vtl_login: [] },
     reports: { errors: [], usage: [] },

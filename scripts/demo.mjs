@@ -49,9 +49,9 @@ async function castExternal(userData, main) {
 const KINDS = ['message', 'photo', 'message', 'notice'];
 // Paid takeovers fill the screen for 30 s each, so one about a minute, taking turns with the seeded
 // order announcements (localcloud/seed.ts); the first one 20 s in.
-const GIFT_IMAGE = 'cloud://local-env.local-bucket/System/Default/gift-beer.png';
 const TAKEOVERS = [
-  ['dashang', '--gift', '啤酒', '--gift-image', GIFT_IMAGE, '--gift-count', '2'],
+  // A tip that names no gift takes the venue's next gift product, with its picture.
+  ['dashang', '--gift-count', '2'],
   ['order', '--order-id', 'order-0001'],
   ['diange'],
   ['order', '--order-id', 'order-0002'],
@@ -61,6 +61,9 @@ const TAKEOVERS = [
 ];
 const TAKEOVER_EVERY = 15;
 const TAKEOVER_FIRST = 5;
+// Now and then a photo the chat service lost (its placeholder) or one that broke off: the photo wall
+// refuses both and they never fly.
+const ODD_PHOTOS = { 5: ['photo', '--placeholder'], 12: ['photo', '--corrupt'] };
 // The seeded lyrics (localcloud/seed.ts): the LRC song and the short one in JSON lines. Each ends by
 // itself on the screens, so the demo only ever shows them.
 const LYRICS = ['7f3c2a9d0b4e4c1a8e6f5d2b9a0c1e3f', '3b8e1f0c6d2a4e9f8a7b5c4d3e2f1a0b'];
@@ -81,8 +84,7 @@ export async function runDemo({ userData, cloudUrl, guests = true, log = console
   if (!guests) return;
   let i = 0;
   for (;;) {
-    const kind = KINDS[i % KINDS.length];
-    await guest(cloudUrl, [kind]);
+    await guest(cloudUrl, ODD_PHOTOS[i % 40] ?? [KINDS[i % KINDS.length]]);
     if (i % TAKEOVER_EVERY === TAKEOVER_FIRST) await guest(cloudUrl, TAKEOVERS[Math.floor(i / TAKEOVER_EVERY) % TAKEOVERS.length]);
     // The first lyric a minute in, then one every LYRIC_EVERY rounds, taking turns.
     if (i % LYRIC_EVERY === LYRIC_EVERY - 1) await guest(cloudUrl, ['lyric', '--show', LYRICS[Math.floor(i / LYRIC_EVERY) % LYRICS.length]]);

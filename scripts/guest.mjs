@@ -13,6 +13,7 @@ const HELP = `usage: npm run guest -- <what> [options]
       --gift 啤酒 --gift-image URL --gift-count 3           (dashang)
       --subtype noticewelcome --owner-name "…"              (notice)
   photo       a photo in several sizes   --seed abc --variants 720x960,480x640,198x264
+              --placeholder | --corrupt: every size is the chat service's placeholder / a broken file
   order       a paid order announcement  --order-id order-0001 (default: the venue's first paid order)
   control     a control message          --type show --subtype showLyric --field lyricShowId=… (repeatable)
   lyric       lyrics on the screens      --show <lyric id>     show it (the same id again takes it off)
@@ -47,6 +48,8 @@ const { values, positionals } = parseArgs({
     'owner-name': { type: 'string' },
     seed: { type: 'string' },
     variants: { type: 'string' },
+    placeholder: { type: 'boolean' },
+    corrupt: { type: 'boolean' },
     'order-id': { type: 'string' },
     type: { type: 'string' },
     field: { type: 'string', multiple: true },
@@ -134,7 +137,11 @@ async function main() {
   if (GUEST.includes(what)) return report(await control('chat-guest', { kind: what, ...guestFields() }));
   switch (what) {
     case 'photo':
-      return report(await control('chat-photo', { ...venue, name: values.name, avatar: values.avatar, seed: values.seed, variants: values.variants ? parseVariants(values.variants) : undefined }));
+      return report(await control('chat-photo', {
+        ...venue, name: values.name, avatar: values.avatar, seed: values.seed,
+        variants: values.variants ? parseVariants(values.variants) : undefined,
+        picture: values.placeholder ? 'placeholder' : values.corrupt ? 'corrupt' : undefined,
+      }));
     case 'order':
       return report(await control('chat-order', { ...venue, orderId: values['order-id'] }));
     case 'control':

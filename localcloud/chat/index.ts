@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_CHAT_PATH } from '../../src/assets/im/chat-wire';
 import type { CloudReplyLike, LocalCloudHost } from '../types';
-import { DEFAULT_PHOTO_VARIANTS, GUEST_KINDS, type GuestKind, controlData, guestData, photoPng, photoVariants } from './guest';
+import { DEFAULT_PHOTO_VARIANTS, GUEST_KINDS, type GuestKind, type PhotoVariantSpec, controlData, guestData, photoPng, photoVariants } from './guest';
+import { corruptPhoto, placeholderPhoto } from '../media/demo-media';
 import { CHAT_CODES, type ChatError, ChatService, type OpFailure } from './service';
 
 export { ChatService } from './service';
@@ -140,12 +141,20 @@ export function installChatService(host: LocalCloudHost): ChatService {
     return { userID, name, avatar };
   };
 
+  let giftTurn = 0;
   host.mountControl('chat-guest', (body) => {
     const kind = text(body.kind || 'message') as GuestKind;
     if (!GUEST_KINDS.includes(kind)) throw new Error(`unknown guest kind: ${kind}`);
     const groupID = venueGroup(body);
     const who = guestIdentity(body);
-    const payloadData = guestData(kind, { ...body, userID: who.userID, name: who.name, avatar: who.avatar });
+    const fields = { ...body, userID: who.userID, name: who.name, avatar: who.avatar };
+    // A tip without a named gift takes the venue's next gift product, with its picture.
+    if (kind === 'dashang' && !text(body.gift) && !text(body.giftImage)) {
+      const gifts = (Array.isArray(data.gifts) ? data.gifts : []).filter((g: any) => g && g.slvid === venue(body));
+      const chosen = gifts.length ? gifts[giftTurn++ % gifts.length] : null;
+      if (chosen) Object.assign(fields, { gift: text(chosen.name), giftImage: text(chosen.image) });
+    }
+    const payloadData = guestData(kind, fields);
     return chat.post(groupID, { type: 'TIMCustomElem', payload: { data: JSON.stringify(payloadData) }, from: who.userID, nick: who.name, avatar: who.avatar });
   });
   host.mountControl('chat-custom', (body) => {
@@ -160,7 +169,11 @@ export function installChatService(host: LocalCloudHost): ChatService {
     const who = guestIdentity(body);
     const seed = text(body.seed) || randomBytes(6).toString('hex');
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(seed)) throw new Error('seed: letters, digits, "_" and "-" only');
-    const specs = Array.isArray(body.variants) && body.variants.length ? body.variants : DEFAULT_PHOTO_VARIANTS;
+    let specs = Array.isArray(body.variants) && body.variants.length ? body.variants : DEFAULT_PHOTO_VARIANTS;
+    // What a phone posts when the chat service lost the picture, or an upload that broke off: every
+    // size points to the same stored file.
+    const stored = body.picture === 'placeholder' ? ['chat/placeholder.png', placeholderPhoto().length] : body.picture === 'corrupt' ? ['chat/corrupt.jpg', corruptPhoto().length] : null;
+    if (stored) specs = specs.map((spec: PhotoVariantSpec) => ({ ...spec, url: `${host.baseUrl}/files/${stored[0]}`, size: stored[1] as number }));
     const imageInfoArray = photoVariants(host.baseUrl, seed, specs, (s, w, h) => picture(s, w, h).length);
     return chat.post(groupID, { type: 'TIMImageElem', payload: { uuid: seed, imageFormat: 'PNG', imageInfoArray }, from: who.userID, nick: who.name, avatar: who.avatar });
   });

@@ -68,6 +68,39 @@ function gift(size: number): Buffer {
   });
 }
 
+/** A red rose on its stem, for the tip list. */
+function giftRose(size: number): Buffer {
+  return encodePng(size, size, (x, y) => {
+    const cx = size * 0.5;
+    const cy = size * 0.34;
+    const d = Math.hypot(x - cx, y - cy);
+    const a = Math.atan2(y - cy, x - cx);
+    const petals = size * (0.2 + 0.04 * Math.cos(5 * a + d / (size * 0.05)));
+    if (d < petals) return mix([230, 30, 70, 255], [150, 10, 40, 255], d / petals);
+    const stem = Math.abs(x - cx - Math.sin(y / (size * 0.12)) * size * 0.02) < size * 0.03 && y > cy && y < size * 0.92;
+    const leaf = Math.hypot((x - size * 0.62) * 1.8, y - size * 0.66) < size * 0.09;
+    if (stem || leaf) return [40, 150, 60, 255];
+    return [0, 0, 0, 0];
+  });
+}
+
+/** A layered cake with a candle, for the tip list. */
+function giftCake(size: number): Buffer {
+  return encodePng(size, size, (x, y) => {
+    const u = x / size;
+    const v = y / size;
+    if (u > 0.47 && u < 0.53 && v > 0.2 && v < 0.38) return [250, 240, 230, 255];
+    if (Math.hypot(u - 0.5, (v - 0.15) * 1.6) < 0.05) return [255, 190, 40, 255];
+    const top = u > 0.3 && u < 0.7 && v >= 0.38 && v < 0.6;
+    const bottom = u > 0.18 && u < 0.82 && v >= 0.6 && v < 0.88;
+    if (top || bottom) {
+      const cream = (top && v < 0.43) || (bottom && v < 0.65);
+      return cream ? [255, 250, 245, 255] : mix([250, 150, 190, 255], [220, 90, 150, 255], v);
+    }
+    return [0, 0, 0, 0];
+  });
+}
+
 /** What the chat service answers for a photo it no longer has: a grey card with a broken frame. */
 export function placeholderPhoto(): Buffer {
   return encodePng(198, 264, (x, y) => {
@@ -96,6 +129,8 @@ export const DEMO_MEDIA: Record<string, Maker> = {
   'guests/guest-1.png': () => portrait(96, [40, 160, 120, 255], [250, 240, 220, 255], 8),
   'guests/guest-2.png': () => portrait(96, [220, 150, 40, 255], [250, 240, 220, 255], 9),
   'System/Default/gift-beer.png': () => gift(128),
+  'System/Default/gift-rose.png': () => giftRose(128),
+  'System/Default/gift-cake.png': () => giftCake(128),
   'chat/placeholder.png': placeholderPhoto,
   'chat/corrupt.jpg': corruptPhoto,
 };

@@ -170,6 +170,21 @@ describe('local chat service', () => {
     assert.ok(variants[2].size < variants[0].size);
     const order = seen.filter(([e]) => e === 'messageReceived').at(-2)![1][0];
     assert.deepEqual(JSON.parse(order.payload.data), { function: 'control', type: 'show', subtype: 'showOrderBaoMu', orderBaoMuOrderId: 'order-0001' });
+    // A tip without a named gift carries the venue's next gift product and its picture.
+    const tip = JSON.parse(seen.filter(([e]) => e === 'messageReceived')[3][1][0].payload.data).product;
+    assert.deepEqual([tip.giftName, tip.giftImageUrl], ['啤酒', 'cloud://local-env.local-bucket/System/Default/gift-beer.png']);
+    const nextTip = JSON.parse((await control('chat-guest', { kind: 'dashang' })).payload.data).product;
+    assert.equal(nextTip.giftName, '玫瑰');
+    const rose = await fetch(`${cloud.baseUrl}/files/System/Default/gift-rose.png`);
+    assert.equal(rose.headers.get('content-type'), 'image/png');
+    // The placeholder and the broken photo: every size is that one stored file.
+    for (const picture of ['placeholder', 'corrupt']) {
+      const odd = (await control('chat-photo', { picture })).payload.imageInfoArray;
+      assert.equal(new Set(odd.map((v: any) => v.url)).size, 1);
+      const res = await fetch(odd[0].url);
+      assert.equal(res.status, 200);
+      assert.equal((await res.arrayBuffer()).byteLength, odd[0].size);
+    }
   });
 
   it('the guest simulator posts through the control API', async () => {
