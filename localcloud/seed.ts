@@ -96,7 +96,7 @@ export function createDemoData(): CloudData {
     },
     screenConfigs: {},
     lyricSettings: {
-      'lyric-setting-live': { _id: 'lyric-setting-live', slvid, style: 'youshehei', display: 'double', position: 'bottom', size: 5, color: '#ffe08a', animation: 'neon', background: `/files${LYRIC_BG_PRESET_PATH}` },
+      'lyric-setting-live': { _id: 'lyric-setting-live', slvid, style: 'youshehei', display: 'double', position: 'bottom', size: 5, color: '#ffff00', animation: 'neon', background: `/files${LYRIC_BG_PRESET_PATH}` },
       'lyric-setting-rest': { _id: 'lyric-setting-rest', slvid, style: 'jixiangsong', display: 'single', position: 'center', size: 4, color: '#ffffff', animation: 'random', background: 'black' },
     },
     lyrics: {

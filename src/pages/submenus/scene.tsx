@@ -2,6 +2,8 @@
 // scene column. The sub-screen context comes first: the store routing, the channel scoping and the
 // relay of the runtime's scene announcement must be in place before the editor posts or listens.
 import '../../assets/screen/background-records';
+// Registers the lyric style dialog on the "歌词" row before the editor is made.
+import '../../assets/scene/lyric-style-dialog-view';
 import { render } from 'preact';
 import { createCloudClient, readInstallationSettings } from '../../assets/common/cloud-client';
 import { SceneEditor } from '../../assets/scene/scene-editor';
