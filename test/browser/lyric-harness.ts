@@ -23,7 +23,8 @@ export function lyricScript(): Promise<string> {
   return bundle;
 }
 
-const CLOCK = `
+/** The page's hand-run clock (`window.__clock`), as a script to add before the page's own. */
+export const CLOCK = `
 window.__name = (fn) => fn;
 (() => {
   let time = 1000000;

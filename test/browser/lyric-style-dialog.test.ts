@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { bundleSource, launchChromium } from '../helpers/chromium';
+import { CLOCK } from './lyric-harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PRESET = 'https://bucket.example/System/Background/pc-lyric-bg-001.jpg';
@@ -15,23 +16,7 @@ const ENTRY = `
 import { render, h } from 'preact';
 import { LyricStyleDialog } from './src/assets/scene/lyric-style-dialog';
 import { LyricStyleDialogView } from './src/assets/scene/lyric-style-dialog-view';
-let time = 0; let seq = 0; const timers = new Map();
-const clock = {
-  now: () => time,
-  setInterval: (fn, ms) => { const id = ++seq; timers.set(id, { at: time + ms, fn, every: ms }); return id; },
-  clearInterval: (id) => { timers.delete(id); },
-  advance(ms) {
-    const end = time + ms;
-    for (;;) {
-      let next;
-      for (const e of timers) if (e[1].at <= end && (!next || e[1].at < next[1].at)) next = e;
-      if (!next) break;
-      time = next[1].at; next[1].at += next[1].every; next[1].fn();
-    }
-    time = end;
-  },
-};
-(window as any).__clock = clock;
+const clock = (window as any).__clock;
 (window as any).__make = (scenes: any[]) => {
   const w = window as any;
   w.__calls = []; w.__boxes = []; w.__replies = []; w.__store = {};
@@ -77,8 +62,7 @@ async function openPage(): Promise<Page> {
     .join('\n');
   await p.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="mount"></div></body></html>');
   await p.addStyleTag({ content: css });
-  // Functions handed to page.evaluate come through tsx, which may wrap them in its name helper.
-  await p.addScriptTag({ content: 'window.__name = (fn) => fn;' });
+  await p.addScriptTag({ content: CLOCK });
   await p.addScriptTag({ content: script });
   return p;
 }
