@@ -685,12 +685,12 @@ export class LyricStyleDialog implements LyricRowDialog {
     if (!url) return null;
     const bridge = this.host.bridge;
     try {
-      const origin = (await bridge.invoke<{ origin?: unknown }>('getMediaServerOrigin'))?.origin;
+      const origin = (await bridge.invoke('getMediaServerOrigin'))?.origin;
       if (typeof origin !== 'string' || !origin) return null;
-      const lookup = await bridge.invoke<{ exists?: boolean; fileName?: string; id?: string }>('lookupLyricBackgroundFile', { url });
+      const lookup = await bridge.invoke('lookupLyricBackgroundFile', { url });
       let fileName = lookup?.exists ? lookup.fileName : undefined;
       if (!fileName) {
-        const fetched = await bridge.invoke<{ ok?: boolean; fileName?: string }>('fetchLyricBackgroundFile', { url, id: lookup?.id });
+        const fetched = await bridge.invoke('fetchLyricBackgroundFile', { url, id: lookup?.id });
         if (!fetched?.ok) return null;
         fileName = fetched.fileName;
       }
@@ -710,7 +710,7 @@ export class LyricStyleDialog implements LyricRowDialog {
 
 function readSetting(host: SceneEditorHost, key: string): unknown {
   try {
-    const settings = host.bridge.sendSync<Record<string, unknown> | null>('getInstallationSettings');
+    const settings = host.bridge.sendSync('getInstallationSettings') as Record<string, unknown> | null;
     return settings && typeof settings === 'object' ? settings[key] : undefined;
   } catch {
     return undefined;
