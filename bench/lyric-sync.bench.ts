@@ -70,6 +70,11 @@ async function castBoth(c: ConsoleProc): Promise<{ main: HostWindow; screens: st
     const s = await evalIn(c, main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
     return screens.every((id) => s?.castStatus?.[id] === 'casting');
   }, 'both sub-screens casting', 120000);
+  // A session takes the sources that are ready when it starts.
+  await waitFor(async () => {
+    const s = await evalIn(c, main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
+    return screens.every((id) => s?.sources?.some((x: any) => x.id === id && x.ready));
+  }, 'both sources ready', 60000);
   return { main, screens };
 }
 

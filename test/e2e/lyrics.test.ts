@@ -66,6 +66,8 @@ describe('lyrics on the host', { timeout: 240000 }, () => {
     assert.ok(sourceWin, 'one content source');
     // The console has made the venue's group once its intake page is in.
     await until(c, () => guest(cloud.url, 'message', '--text', '你好').then(() => true, () => false), 'the venue group');
+    // A session takes the sources that are ready when it starts.
+    await until(c, async () => (await freshState(c!, main.id)).sources?.some((s: any) => s.id === source && s.ready), 'the source ready', 45000);
     return { main, source, mirror, sourceWin, outputs };
   }
 
