@@ -10,6 +10,7 @@ import { realTimers } from '../shared/timers';
 import * as outputsPart from './cast-outputs';
 import { readDisplayHardware } from './display-hardware';
 import { DisplayModel } from './display-model';
+import { RuntimeRun } from './run';
 import { displayTopology, needsIdentityReread } from './display-reconcile';
 import type { GpuRecoveryController } from './gpu-recovery-controller';
 import * as gpuPart from './gpu-recovery';
@@ -87,8 +88,10 @@ export class MultiScreenRuntime {
   readonly timers: RuntimeTimers;
   readonly now: () => number;
 
-  account: string | undefined;
-  model: DisplayModel | null = null;
+  /** The run under way, from start to destroy. */
+  private run: RuntimeRun | null = null;
+  /** The latest run, kept after its end: its account stays the runtime's account. */
+  private lastRun: RuntimeRun | null = null;
   epoch = 0;
   sceneId: string | null = null;
   readonly sources = new Map<string, ScreenSource>();
@@ -110,11 +113,9 @@ export class MultiScreenRuntime {
   readonly im: MessageActions<WebContents>;
   initialDisplaysReady: Promise<void> | null = null;
   hub: PlatformWindow | null = null;
-  timer: unknown = null;
   /** Number of the newest display read; an older read drops its result. */
   displayReadSequence = 0;
 
-  private displayWatch: { screen: PlatformScreen; listener: () => void } | null = null;
   private registeredOn: IpcMain | null = null;
 
   constructor(options: MultiScreenRuntimeOptions) {
@@ -170,6 +171,16 @@ export class MultiScreenRuntime {
     options.actorImageCache?.subscribe?.((account, status) => {
       if (String(account) === String(this.account)) this.sendToReadySources('actorImageUpdated', status);
     });
+  }
+
+  /** The layout of the run under way; none before a start and after a destroy. */
+  get model(): DisplayModel | null {
+    return this.run?.model ?? null;
+  }
+
+  /** The account of the latest run. */
+  get account(): string | undefined {
+    return this.lastRun?.account;
   }
 
   /** The account's message snapshot in memory. */
@@ -410,11 +421,20 @@ export class MultiScreenRuntime {
     const account = slvid === undefined || slvid === null ? '' : String(slvid);
     if (!account.trim() || this.model) return;
     if (this.gpuRecovery.destroyed) this.gpuRecovery = gpuPart.createGpuRecovery(this);
-    this.account = account;
     this.epoch += 1;
     this.sceneId = null;
     this.im.snapshot = loadStoredImSnapshot(this.store, account);
-    this.model = new DisplayModel(this.store.get<unknown>(`multiScreen.${account}`, {}) as AnyRecord, this.now);
+    const model = new DisplayModel(this.store.get<unknown>(`multiScreen.${account}`, {}) as AnyRecord, this.now);
+    const run = new RuntimeRun(account, model, this.epoch, {
+      now: this.now,
+      timers: this.timers,
+      createWindow: (options) => this.createWindow(options),
+      notify: (channel, payload) => this.notify(channel, payload),
+      error: (message, sourceId) => this.error(message, sourceId),
+    });
+    this.run = run;
+    this.lastRun = run;
+    run.own('layout guide', () => this.layoutGuide.close());
 
     const epoch = this.epoch;
     const reading = this.refreshDisplays();
@@ -440,11 +460,11 @@ export class MultiScreenRuntime {
       this.failure(RUNTIME_TEXTS.sourcesFailed, error);
     }
     try {
-      this.watchDisplays();
+      this.watchDisplays(run);
     } catch (error) {
       this.failure(RUNTIME_TEXTS.displayReadFailed, error);
     }
-    this.timer = this.timers.setInterval(() => this.tick(), TICK_MS);
+    run.every('tick', TICK_MS, () => this.tick());
   }
 
   private openHub(epoch: number): void {
@@ -482,25 +502,16 @@ export class MultiScreenRuntime {
       });
   }
 
-  private watchDisplays(): void {
-    this.unwatchDisplays();
+  private watchDisplays(run: RuntimeRun): void {
     const screen = this.screen();
     const listener = () => {
       this.refreshDisplays().catch((error) => this.failure(RUNTIME_TEXTS.displayReadFailed, error));
     };
-    screen.on('display-added', listener);
-    screen.on('display-removed', listener);
-    screen.on('display-metrics-changed', listener);
-    this.displayWatch = { screen, listener };
-  }
-
-  private unwatchDisplays(): void {
-    const watch = this.displayWatch;
-    this.displayWatch = null;
-    if (!watch) return;
-    watch.screen.removeListener('display-added', watch.listener);
-    watch.screen.removeListener('display-removed', watch.listener);
-    watch.screen.removeListener('display-metrics-changed', watch.listener);
+    const events = ['display-added', 'display-removed', 'display-metrics-changed'] as const;
+    for (const event of events) screen.on(event, listener);
+    run.own('display watch', () => {
+      for (const event of events) screen.removeListener(event, listener);
+    });
   }
 
   private tick(): void {
@@ -522,18 +533,16 @@ export class MultiScreenRuntime {
   destroy(): void {
     this.safely('message actions', () => void this.cancelMessageActions());
     this.epoch += 1;
-    if (this.timer !== null) {
-      this.timers.clearInterval(this.timer);
-      this.timer = null;
-    }
+    // The run's tick, display watch and layout guide end first; its layout stays readable while
+    // the outputs and sources close.
+    const run = this.run;
+    this.safely('run', () => run?.dispose());
     this.safely('gpu recovery', () => this.gpuRecovery.destroy());
     this.gpuRecoveryExpectedPreview = false;
     this.gpuOutputsSuspended = false;
     for (const key of [...this.outputRecoveries.keys()]) {
       this.safely('cast recovery', () => this.finishCastRecovery(key, 'cancelled', 'runtime_stopped'));
     }
-    this.safely('layout guide', () => this.closeLayoutGuide());
-    this.safely('display watch', () => this.unwatchDisplays());
     for (const key of [...this.outputs.keys()]) this.safely('cast output', () => this.closeOutput(key, true));
     for (const source of [...this.sources.values()]) this.safely('source', () => this.destroySource(source));
     this.sources.clear();
@@ -543,7 +552,7 @@ export class MultiScreenRuntime {
     this.safely('intake page', () => {
       if (windowAlive(hub)) hub.destroy();
     });
-    this.model = null;
+    if (this.run === run) this.run = null;
     this.sceneId = null;
     this.safely('lyric session', () => void this.lyrics.stop());
     this.seenMessages.clear();
