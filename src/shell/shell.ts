@@ -115,39 +115,40 @@ export class Shell {
     return pageOrigin() + path;
   }
 
-  /** Start-up, steps in the order the later ones rely on. */
+  /**
+   * Start-up. The order is what the later steps rely on: the store before everything that reads it,
+   * the reporters before the caches and the runtime that report through them, every handler before
+   * the platform is ready (a page may ask as soon as it loads).
+   */
   start(): void {
     const { app } = this.platform;
     setRunningLogic(this.context);
-    // 1. The logic folder's own modules come first.
+    // A page package brings its own modules; they win over ours when it requires them.
     const ownModules = join(this.logicDir, 'node_modules');
     if (existsSync(ownModules)) {
       const paths = (process.env.NODE_PATH || '').split(delimiter).filter((p) => p && p !== ownModules);
       process.env.NODE_PATH = [ownModules, ...paths].join(delimiter);
       (Module as any)._initPaths?.();
     }
-    // 2-3. No application menu; hidden and covered windows keep their full rate.
+    // No application menu; hidden and covered windows keep their full rate (the content pages are hidden).
     this.platform.Menu.setApplicationMenu(null);
     app.commandLine.appendSwitch('disable-renderer-backgrounding');
     app.commandLine.appendSwitch('disable-background-timer-throttling');
     app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
-    // 4. The default store.
     this.store = this.stores.default();
-    // 5. The local page server.
+    // The page server starts listening now; windows wait for it before loading a page.
     this.pageServer = startPageServer({ logicDir: this.logicDir, actorImagesDir: join(this.cacheDir, 'actor-images') });
     this.pageServer.listening.then(
       () => console.log(`[bootstrap] 页面服务已启动: ${this.pageServer?.origin}`),
       (error) => this.onPageServerFailed(error),
     );
-    // 6. Development reloader: optional, not shipped.
+    // Development reloader: optional, not shipped.
     if (this.context.logicSource === 'builtin' && !app.isPackaged) {
       console.warn('[bootstrap] 未找到开发热重载模块，已跳过');
     }
-    // 7. Reporters.
     const pageVersion = () => this.context.pageVersion;
     this.errorReporter = createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyErrorUploaders() });
     this.usageTracker = createUsageTracker({ userStore: this.store, pageVersion, onQueued: () => this.notifyUsageUploaders() });
-    // 9. Caches.
     const validateImage = createCarouselImageValidator(imageCheckPlatform(this.platform));
     this.carouselCache = new CarouselCache({
       dir: join(this.cacheDir, 'carousel'),
@@ -156,18 +157,18 @@ export class Shell {
       placeholderDigests: this.installationSettings().photoPlaceholderSha256,
     });
     this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage });
-    // 10. The multi-screen runtime.
+    // The runtime registers its handlers as it is made, so it comes before the platform is ready.
     this.runtime = new MultiScreenRuntime(this.runtimeOptions());
-    // 11. Shared GPU textures.
+    // Casting needs the shared textures of a new enough desktop shell.
     const major = parseInt(String(this.platform.shellVersion).split('.')[0], 10) || 0;
     const st = this.platform.sharedTexture;
     this.sharedTexturesSupported = major >= SHARED_TEXTURE_MIN_MAJOR && typeof st?.importSharedTexture === 'function' && typeof st?.sendSharedTexture === 'function';
-    // 12. One instance.
+    // A second instance quits here, before it registers anything a first one owns.
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
-    // 13. Screen-configuration reporter (Windows and macOS only).
+    // Screen-configuration reports exist on Windows and macOS only.
     if (this.platform.platformName === 'win32' || this.platform.platformName === 'darwin') {
       try {
         this.screenConfigReporter = createScreenConfigReporter({
@@ -182,7 +183,6 @@ export class Shell {
         this.screenConfigReporter = null;
       }
     }
-    // 14. Every handler before the platform is ready.
     registerShellHandlers(this);
     this.updates = createUpdateServices(this);
     registerUpdateHandlers(this, this.updates);
@@ -193,7 +193,6 @@ export class Shell {
     } as any);
     this.registerWindowRequests();
     this.registerPlatformEvents();
-    // 15. Ready.
     app.whenReady().then(() => this.onReady()).catch((error) => console.error('[bootstrap] 启动失败', error));
   }
 

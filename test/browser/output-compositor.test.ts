@@ -1,32 +1,11 @@
 // The output page's compositor in real Chromium with the software WebGPU adapter: frames drawn into
 // items of different z-order and aspect, read back from the canvas.
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
 import { decodePng } from '../helpers/png';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--use-angle=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'];
-
-async function bundle(): Promise<string> {
-  const r = await build({
-    stdin: {
-      contents: "import { createScreenOutput } from './src/assets/output/screen-output'; (window as any).createScreenOutput = createScreenOutput;",
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return r.outputFiles[0].text;
-}
 
 // A stub bridge that records what the page sends and lets the test deliver frames.
 const STUB = `
@@ -69,12 +48,8 @@ describe('output compositor', () => {
   let browser: Browser;
   let script: string;
   before(async () => {
-    script = await bundle();
-    browser = await chromium.launch({
-      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-      headless: true,
-      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...WEBGPU_ARGS],
-    });
+    script = await bundleSource(SCREEN_OUTPUT_ENTRY);
+    browser = await launchChromium(WEBGPU_ARGS);
   });
   after(() => browser?.close());
 

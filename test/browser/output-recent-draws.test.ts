@@ -2,15 +2,11 @@
 // drawn are kept, each with its source, its frame timestamp and the wall-clock time it was drawn,
 // the newest few hundred only.
 import assert from 'node:assert/strict';
-import { build } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
 import { RECENT_DRAWS } from '../../src/assets/output/screen-output';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--use-angle=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'];
 
 // A bridge that lets the test deliver frames; each frame resolves once the page lets go of it.
 const STUB = `
@@ -36,15 +32,8 @@ describe('output page drawn-frame record', () => {
   let browser: Browser;
   let page: Page;
   before(async () => {
-    const script = (await build({
-      stdin: { contents: "import { createScreenOutput } from './src/assets/output/screen-output'; (window as any).createScreenOutput = createScreenOutput;", resolveDir: root, loader: 'ts' },
-      bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
-    })).outputFiles[0].text;
-    browser = await chromium.launch({
-      executablePath: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
-      headless: true,
-      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...WEBGPU_ARGS],
-    });
+    const script = await bundleSource(SCREEN_OUTPUT_ENTRY);
+    browser = await launchChromium(WEBGPU_ARGS);
     page = await browser.newPage({ viewport: { width: 100, height: 100 } });
     // WebGPU needs a secure context: a localhost address answered by the test itself.
     await page.route('http://localhost/**', (route) => route.fulfill({

@@ -15,7 +15,7 @@ export interface HostWindowInfo {
 }
 
 export function requireBuild(): void {
-  for (const f of ['build/host.js', 'build/localcloud.js', 'build/app/index.js']) {
+  for (const f of ['build/host.js', 'build/localcloud.js', 'build/app/index.js', 'build/app/main-local.js']) {
     if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run node scripts/build.mjs first`);
   }
 }

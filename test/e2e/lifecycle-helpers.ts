@@ -1,7 +1,10 @@
 // Shared by the lifecycle tests: a console started with the platform trace, and its windows.
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, startConsole, waitFor, type ConsoleOptions, type ConsoleProc } from '../helpers/console';
+import { root, startConsole, type ConsoleOptions, type ConsoleProc } from '../helpers/console';
+import { windows as hostWindows, until } from './console-pages';
+
+export { requireBuild, until } from './console-pages';
 
 export const TRACE = join(root, 'test/helpers/platform-trace.cjs');
 
@@ -14,12 +17,6 @@ export interface WindowInfo {
   offscreen: boolean;
 }
 
-export function requireBuild(): void {
-  for (const f of ['build/host.js', 'build/localcloud.js', 'build/app/main-local.js']) {
-    if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run node scripts/build.mjs first`);
-  }
-}
-
 /** A console whose output carries "[trace]" lines for window creation, page loads and display reads. */
 export function startTraced(opts: ConsoleOptions): Promise<ConsoleProc> {
   const nodeOptions = [process.env.NODE_OPTIONS, `--require=${TRACE}`].filter(Boolean).join(' ');
@@ -28,15 +25,7 @@ export function startTraced(opts: ConsoleOptions): Promise<ConsoleProc> {
 
 export const traceOf = (c: ConsoleProc): string[] => c.output.filter((l) => l.startsWith('[trace] '));
 
-export async function until<T>(c: ConsoleProc, fn: () => T | Promise<T>, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
-  try {
-    return await waitFor(fn, what, timeoutMs);
-  } catch (error) {
-    throw new Error(`${(error as Error).message}\n--- console output ---\n${c.output.slice(-25).join('\n')}`);
-  }
-}
-
-export const windows = (c: ConsoleProc): Promise<WindowInfo[]> => c.hostControl('windows');
+export const windows = (c: ConsoleProc): Promise<WindowInfo[]> => hostWindows(c) as Promise<unknown> as Promise<WindowInfo[]>;
 
 export const pathOf = (w: WindowInfo): string => {
   try {

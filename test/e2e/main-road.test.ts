@@ -4,24 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { readUserStore, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { guest, meanDiff, shot } from './console-pages';
+import { evalIn, freshState, guest, meanDiff, shot, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'E2E-1', devicePath: 'v1' } },
   { id: 2, label: 'Stage', bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, hardware: { vendor: 'VST', model: 'Stage', serial: 'E2E-2', devicePath: 'v2' } },
 ];
-
-async function windowByUrl(c: ConsoleProc, part: string): Promise<{ id: number; url: string }> {
-  return waitFor(async () => ((await c.hostControl('windows')) as Array<{ id: number; url: string }>).find((w) => w.url.includes(part)), `window ${part}`, 45000);
-}
-
-async function evalIn(c: ConsoleProc, id: number, code: string, frameUrl?: string): Promise<any> {
-  return (await c.hostControl('window/eval', { id, code, frameUrl })).value;
-}
-
-async function runtimeState(c: ConsoleProc, mainId: number): Promise<any> {
-  return evalIn(c, mainId, `window.vistrelBridge.invoke('getMultiScreenState')`);
-}
 
 describe('a guest message on a cast display', { timeout: 180000 }, () => {
   let cloud: LocalCloudProc;
@@ -38,10 +26,10 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
   it('logs in, casts, shows the message on the output and the preview, stops, and remembers the layout', async () => {
     consoleProc = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
     // The demo cloud scans the login code by itself; the main window follows.
-    await windowByUrl(consoleProc, '/login');
-    const main = await windowByUrl(consoleProc, '/index');
+    await windowWith(consoleProc, '/login', 45000);
+    const main = await windowWith(consoleProc, '/index', 45000);
     const state = await waitFor(async () => {
-      const s = await runtimeState(consoleProc, main.id);
+      const s = await freshState(consoleProc, main.id);
       return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
     }, 'two connected displays', 30000);
     const stage = state.displays.find((d: any) => !d.isPrimary);
@@ -54,9 +42,9 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
       await window.Workspace.selectScreen(${JSON.stringify(child.id)});
       return true;
     })()`);
-    await waitFor(async () => (await runtimeState(consoleProc, main.id)).castStatus?.[child.id] === 'casting', 'casting status', 45000);
-    const cast = await windowByUrl(consoleProc, 'role=cast');
-    const source = await windowByUrl(consoleProc, `/submenus/screen?screenId=${child.id}`);
+    await waitFor(async () => (await freshState(consoleProc, main.id)).castStatus?.[child.id] === 'casting', 'casting status', 45000);
+    const cast = await windowWith(consoleProc, 'role=cast', 45000);
+    const source = await windowWith(consoleProc, `/submenus/screen?screenId=${child.id}`, 45000);
     const castBounds = ((await consoleProc.hostControl('windows')) as any[]).find((w) => w.id === cast.id).bounds;
     assert.deepEqual(castBounds, DISPLAYS[1].bounds);
 
@@ -75,7 +63,7 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     // The cast output has drawn it: it now looks like the source page and no longer like before.
     const after = await waitFor(async () => {
       // A cast output found unresponsive on a loaded machine is replaced: look it up for each shot.
-      const output = await windowByUrl(consoleProc, 'role=cast');
+      const output = await windowWith(consoleProc, 'role=cast', 45000);
       const [out, src] = [await shot(consoleProc, output.id), await shot(consoleProc, source.id)];
       return meanDiff(out, src) < 12 && meanDiff(out, before) > 0.5 ? out : null;
     }, 'the message drawn on the cast output', 30000);
@@ -95,9 +83,9 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     assert.ok(snapshotKey && JSON.stringify(stored[snapshotKey]).includes(text), 'the intake stored the message');
     await cloud.control('fail', { name: 'im_tencent', mode: 'refuse', message: '维护中', times: 1000 });
     consoleProc = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS, userData: consoleProc.userData });
-    const main2 = await windowByUrl(consoleProc, '/index');
+    const main2 = await windowWith(consoleProc, '/index', 45000);
     const again = await waitFor(async () => {
-      const s = await runtimeState(consoleProc, main2.id);
+      const s = await freshState(consoleProc, main2.id);
       return s?.displays?.length === 2 ? s : null;
     }, 'layout after restart', 30000);
     const stage2 = again.displays.find((d: any) => d.key === stage.key);
@@ -105,7 +93,7 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     assert.equal(stage2.children[0].id, child.id);
     assert.equal(stage2.children[0].enabled, false);
     assert.ok(!((await consoleProc.hostControl('windows')) as any[]).some((w) => w.url.includes('role=cast')));
-    const source2 = await windowByUrl(consoleProc, `/submenus/screen?screenId=${child.id}`);
+    const source2 = await windowWith(consoleProc, `/submenus/screen?screenId=${child.id}`, 45000);
     await waitFor(() => evalIn(consoleProc, source2.id, `document.body.innerText.includes(${JSON.stringify(text)})`), 'the cached wall after restart', 30000);
     await cloud.control('fail-clear', {});
   });

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { evalIn as pageEval, windows as hostWindows } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'REC-1', devicePath: 'r1' } },
@@ -22,8 +23,8 @@ describe('recovery on the host', { timeout: 180000 }, () => {
     await cloud?.stop();
   });
 
-  const windows = (): Promise<Win[]> => c.hostControl('windows');
-  const evalIn = async (id: number, code: string) => (await c.hostControl('window/eval', { id, code })).value;
+  const windows = (): Promise<Win[]> => hostWindows(c);
+  const evalIn = (id: number, code: string) => pageEval(c, id, code);
 
   it('a crashed content page is rebuilt and a crashed cast output reopens, both casting again', async () => {
     c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });

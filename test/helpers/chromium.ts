@@ -9,6 +9,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** No first-run screens and no traffic of the browser's own. */
 export const CHROMIUM_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** WebGPU on the software adapter, for the output page. */
+export const WEBGPU_ARGS = ['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader', '--use-angle=swiftshader', '--enable-features=Vulkan', '--use-vulkan=swiftshader'];
+
+/** The output page's factory as a page-wide `createScreenOutput`. */
+export const SCREEN_OUTPUT_ENTRY = "import { createScreenOutput } from './src/assets/output/screen-output'; (window as any).createScreenOutput = createScreenOutput;";
+
 /** A headless Chromium (VISTREL_CHROMIUM or Debian's), with flags beyond the usual ones. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({

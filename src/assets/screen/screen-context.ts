@@ -250,7 +250,7 @@ export function createScreenContext(options: ScreenContextOptions): ScreenContex
   const doc = options.document ?? null;
   const Channel = options.BroadcastChannel ?? (globalThis as any).BroadcastChannel;
 
-  // 1. Which sub-screen.
+  // The sub-screen first: the store names below are scoped to it.
   let context: ScreenSourceContext = {};
   try {
     const answer = bridge.sendSync('getSourceContext');
@@ -262,7 +262,7 @@ export function createScreenContext(options: ScreenContextOptions): ScreenContex
   const contextScreenId = context.screenId === undefined || context.screenId === null ? '' : String(context.screenId);
   const screenId = queryScreenId || contextScreenId;
 
-  // 2. Account and stores.
+  // The account's stores, before anything reads a scoped key.
   const defaultStore = bridgeStore(bridge, undefined);
   let slvid = '';
   try {
@@ -293,14 +293,14 @@ export function createScreenContext(options: ScreenContextOptions): ScreenContex
     }
   }
 
-  // 3. Legacy background keys of the stored active scene.
+  // Old background keys of the stored active scene move before a module reads them.
   try {
     migrate(String(screenStore.get('screenActiveSceneId', '') ?? '').trim());
   } catch (error) {
     log.warn('[screen-context] active scene unreadable', error);
   }
 
-  // 4. The content page starts with an initialised playlist and forgets the last run's marks.
+  // The content page starts with an initialised playlist and forgets the last run's marks.
   if (options.contentPage) {
     try {
       screenStore.set('bgPlaylistInitialized', true);

@@ -1,5 +1,7 @@
 // The content page of one root sub-screen (submenus/screen?screenId=…). Modules load in this order,
-// each fully before the next; the page's own set-up steps sit between them (assets/screen/steps).
+// each fully before the next, because each one reads at load the page-wide objects published by the
+// rows above it (assets/screen/page-objects.ts declares them) and the boot at the end needs them all;
+// the page's own set-up steps sit between them (assets/screen/steps).
 //
 //  1  background-records                  BackgroundPlaybackState
 //  2  steps/page-start                    ScreenContext, channel scoping, reloadSceneForSource
