@@ -2,7 +2,7 @@
 // content. It owns the display model, the content sources, the cast outputs and previews, the
 // message snapshot and the lyric clock, and it answers each page request only from the window
 // that may send it.
-import { getPlatform, hasPlatform, type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
+import { type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
 import { subScreenStoreName, type KeyValueStore } from '../shared/store';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
 import type { ArgsOf, BapingControlResult, NoticeName, PayloadOf, SenderRole } from '../shared/channels';
@@ -48,7 +48,6 @@ export const DISPLAY_REREAD_DELAY_MS = 350;
 /** Only a read faster than this is repeated. */
 export const DISPLAY_REREAD_WITHIN_MS = 2500;
 export const OUTPUT_POSITION_CHECK_MS = 1000;
-export const DEFAULT_ORIGIN = 'http://localhost:3000';
 
 export const RUNTIME_TEXTS = {
   readLayoutRefused: '无权读取布局',
@@ -198,26 +197,19 @@ export class MultiScreenRuntime {
 
   // ---- platform ----------------------------------------------------------------------------
 
-  private platform(): Platform | null {
-    if (this.options.platform) return this.options.platform;
-    return hasPlatform() ? getPlatform() : null;
-  }
-
   screen(): PlatformScreen {
-    const screen = this.options.screen ?? this.platform()?.screen;
+    const screen = this.options.screen ?? this.options.platform.screen;
     if (!screen) throw new Error('platform screen unavailable');
     return screen;
   }
 
   createWindow(options: WindowOptions): PlatformWindow {
     if (this.options.createWindow) return this.options.createWindow(options);
-    const platform = this.platform();
-    if (!platform) throw new Error('platform unavailable');
-    return platform.createWindow(options);
+    return this.options.platform.createWindow(options);
   }
 
   get origin(): string {
-    return String(this.options.origin || DEFAULT_ORIGIN).replace(/\/+$/, '');
+    return String(this.options.origin).replace(/\/+$/, '');
   }
 
   private readHardware(displays: SystemDisplay[], screen: PlatformScreen): Promise<SystemDisplay[]> {

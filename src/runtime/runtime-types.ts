@@ -79,11 +79,10 @@ export interface MultiScreenRuntimeOptions {
   /** Chat accounts allowed to send control messages; absent: every sender. */
   controlSenders?: readonly string[] | null;
   /** Origin of the local page server that every runtime window loads from. */
-  origin?: string;
+  origin: string;
   /** Window factory; the shell's adds the shared storage partition. */
   createWindow?: (options: WindowOptions) => PlatformWindow;
-  /** The platform; getPlatform() when absent. */
-  platform?: Platform;
+  platform: Platform;
   /** The platform's displays; the platform's screen when absent. */
   screen?: PlatformScreen;
   /** When given, the handlers are registered at construction. */

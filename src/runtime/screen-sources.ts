@@ -2,7 +2,7 @@
 // One hidden off-screen window per root sub-screen that a cast or the preview needs; mirrors share
 // their root's window. Each painted texture is checked, only the newest is kept, and it is imported
 // once and sent to every output page that shows the source.
-import { getPlatform, hasPlatform, type OffscreenTexture, type SharedTextureApi, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
+import { type OffscreenTexture, type SharedTextureApi, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
 import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
 import { checkGpuRecoveryHealth } from './gpu-recovery';
@@ -620,8 +620,7 @@ export function handleSourcePaint(rt: RuntimeCore, source: ScreenSource, texture
 }
 
 function sharedTextureApi(rt: RuntimeCore): SharedTextureApi | undefined {
-  if (rt.options.platform) return rt.options.platform.sharedTexture;
-  return hasPlatform() ? getPlatform().sharedTexture : undefined;
+  return rt.options.platform.sharedTexture;
 }
 
 const TIMEOUT_TEXT = /timed out|timeout|time out/i;

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import { getPlatform, type IpcEvent, type IpcMain, type Platform } from '../platform/port';
+import type { IpcEvent, IpcMain, Platform } from '../platform/port';
 import { isOriginUrl, senderUrl } from '../runtime/sender-roles';
 import { MEDIA_CHANNELS as MEDIA_CHANNEL_CONTRACT, type ReplyOf } from '../shared/channels';
 import { channelHandlers } from '../shared/channels/handle';
@@ -54,8 +54,8 @@ export interface LyricMediaFile {
 export type ErrorCapture = (error: unknown, context: { type: 'handled_error'; process: 'main'; page: string }) => unknown;
 
 export interface MediaCacheOptions {
-  /** The `cache` folder; default userData/solvane/cache of the platform. */
-  cacheRoot?: string | (() => string);
+  /** The `cache` folder (the shell's is userData/solvane/cache). */
+  cacheRoot: string | (() => string);
   /** Port the media server tries first; a free one when it is taken. */
   preferredPort?: number;
   idleTimeoutMs?: number;
@@ -63,10 +63,6 @@ export interface MediaCacheOptions {
   log?: DownloadLog;
   /** Records a failure as an error report (page "background"). */
   reportError?: ErrorCapture;
-}
-
-export function defaultCacheRoot(): string {
-  return join(getPlatform().app.getPath('userData'), 'solvane', 'cache');
 }
 
 async function fileExists(path: string): Promise<boolean> {
@@ -102,7 +98,7 @@ export class MediaCache {
   private serverOrigin: string | null = null;
   private serverStart: Promise<string | null> | null = null;
 
-  constructor(options: MediaCacheOptions = {}) {
+  constructor(options: MediaCacheOptions) {
     this.options = options;
     this.log = options.log ?? consoleBgLog;
     this.reportError = options.reportError;
@@ -110,7 +106,7 @@ export class MediaCache {
 
   cacheRoot(): string {
     const root = this.options.cacheRoot;
-    return resolve(typeof root === 'function' ? root() : root ?? defaultCacheRoot());
+    return resolve(typeof root === 'function' ? root() : root);
   }
 
   folder(kind: MediaFolder): string {
@@ -391,28 +387,10 @@ export class MediaCache {
   }
 }
 
-let defaultCache: MediaCache | null = null;
-
-/** The shell's one media cache: the handlers, the page-package downloads and the photo wall share it. */
-export function getMediaCache(): MediaCache {
-  if (!defaultCache) defaultCache = new MediaCache();
-  return defaultCache;
-}
-
-export function ensureBgStaticServer(): Promise<string | null> {
-  return getMediaCache().ensureBgStaticServer();
-}
-
-export function getMediaCacheDir(kind: MediaFolder): string {
-  return getMediaCache().folder(kind);
-}
-
 // ---- page requests ----
 
-export const PAGE_ORIGIN = 'http://localhost:3000';
-
 /** A request comes from an app page when its frame (else its window's top page) is on the page server. */
-export function isAppPageSender(event: IpcEvent, pageOrigin = PAGE_ORIGIN): boolean {
+export function isAppPageSender(event: IpcEvent, pageOrigin: string): boolean {
   return Boolean(event) && isOriginUrl(senderUrl(event), pageOrigin);
 }
 
@@ -435,12 +413,11 @@ export async function pickLocalMediaFiles(platform: Platform, event: IpcEvent | 
 }
 
 export interface MediaHandlerDeps {
-  cache?: MediaCache;
-  /** Default: the installed platform. */
-  platform?: Platform;
+  cache: MediaCache;
+  platform: Platform;
   reportError?: ErrorCapture;
   /** Origin of the page server, for the app-page test. */
-  pageOrigin?: string;
+  pageOrigin: string;
   isAppSender?: (event: IpcEvent) => boolean;
 }
 
@@ -454,11 +431,11 @@ const PICKED_LIMIT = 256;
  * Registers the media requests of the pages. Requests that download, pick or import answer only
  * app pages; the import copies only files that the same page picked in the open dialog.
  */
-export function registerMediaHandlers(ipcMain: IpcMain, deps: MediaHandlerDeps = {}): MediaCache {
-  const cache = deps.cache ?? getMediaCache();
+export function registerMediaHandlers(ipcMain: IpcMain, deps: MediaHandlerDeps): MediaCache {
+  const cache = deps.cache;
   if (deps.reportError) cache.reportError = deps.reportError;
-  const platform = () => deps.platform ?? getPlatform();
-  const isApp = deps.isAppSender ?? ((event: IpcEvent) => isAppPageSender(event, deps.pageOrigin ?? PAGE_ORIGIN));
+  const platform = () => deps.platform;
+  const isApp = deps.isAppSender ?? ((event: IpcEvent) => isAppPageSender(event, deps.pageOrigin));
   const picked = new Map<number, Set<string>>();
 
   const remember = (event: IpcEvent, paths: string[]) => {

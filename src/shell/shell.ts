@@ -18,7 +18,7 @@ import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker'
 import { registerShellHandlers } from './handlers';
 import { createUpdateServices, registerUpdateHandlers, type UpdateServices } from './update-handlers';
 import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
-import { ensureBgStaticServer, registerMediaHandlers } from './media-cache';
+import { MediaCache, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
 import { setRunningLogic } from './running-logic';
 import { confineToAppOrigin, isAppErrorSender, isTopFrameOf } from './senders';
@@ -68,6 +68,8 @@ export class Shell {
   errorReporter!: ErrorReporter;
   usageTracker!: UsageTracker;
   carouselCache!: CarouselCache;
+  /** Background, lyric and gift media with the media server; one per shell. */
+  media!: MediaCache;
   actorImageCache!: ActorImageCache;
   runtime!: MultiScreenRuntime;
   screenConfigReporter: ScreenConfigReporter | null = null;
@@ -157,6 +159,7 @@ export class Shell {
       placeholderDigests: this.installationSettings().photoPlaceholderSha256,
     });
     this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage });
+    this.media = new MediaCache({ cacheRoot: this.cacheDir });
     // The runtime registers its handlers as it is made, so it comes before the platform is ready.
     this.runtime = new MultiScreenRuntime(this.runtimeOptions());
     // Casting needs the shared textures of a new enough desktop shell.
@@ -187,10 +190,11 @@ export class Shell {
     this.updates = createUpdateServices(this);
     registerUpdateHandlers(this, this.updates);
     registerMediaHandlers(this.platform.ipcMain, {
+      cache: this.media,
       platform: this.platform,
       pageOrigin: pageOrigin(),
-      reportError: (error: unknown, context: Record<string, string>) => this.errorReporter.capture(error, context),
-    } as any);
+      reportError: (error, context) => this.errorReporter.capture(error, context),
+    });
     this.registerWindowRequests();
     this.registerPlatformEvents();
     app.whenReady().then(() => this.onReady()).catch((error) => console.error('[bootstrap] 启动失败', error));
@@ -288,7 +292,7 @@ export class Shell {
   }
 
   startMediaServer(): void {
-    void Promise.resolve(ensureBgStaticServer()).catch((error) => console.error('[bg] 媒体服务启动失败', error));
+    void Promise.resolve(this.media.ensureBgStaticServer()).catch((error) => console.error('[bg] 媒体服务启动失败', error));
   }
 
   user(): UserRecord | null {

@@ -399,6 +399,7 @@ export function makeHarness(options: Partial<MultiScreenRuntimeOptions> & { acco
   const textures = new FakeSharedTextures();
   const rt = new MultiScreenRuntime({
     platform: { kind: 'fake', sharedTexture: textures } as any,
+    origin: 'http://localhost:3000',
     store,
     getMain: () => main as any,
     notify: (channel, payload) => notices.push({ channel, payload }),

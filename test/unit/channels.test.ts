@@ -38,7 +38,7 @@ describe('channel contract', () => {
     Object.assign(shell, { platform: { ipcMain: ipc }, runtime: h.rt, mainWindow: null, loginWindow: null });
     registerShellHandlers(shell);
     (shell as any).registerWindowRequests();
-    registerMediaHandlers(ipc as any, { cache: {} as any, isAppSender: () => true });
+    registerMediaHandlers(ipc as any, { cache: {} as any, platform: {} as any, pageOrigin: 'http://localhost:3000', isAppSender: () => true });
     registerUpdateHandlers(shell, { pagePackages: {} as any, installers: {} as any });
 
     const answered = new Set([...ipc.handlers.keys(), ...ipc.ons.keys()]);

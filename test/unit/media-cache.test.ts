@@ -9,6 +9,7 @@ import { MEDIA_CHANNELS, MediaCache, registerMediaHandlers } from '../../src/she
 import { file, media, startFileHost, status, type FileHost } from './media-file-host';
 
 const quiet = { info() {}, warn() {} };
+const APP_ORIGIN = 'http://localhost:3000';
 let host: FileHost;
 
 before(async () => {
@@ -149,7 +150,7 @@ describe('page requests', () => {
     const cache = new MediaCache({ cacheRoot: join(root, 'cache'), preferredPort: 0, log: quiet });
     const { ipc, handlers } = fakeIpc();
     const { platform, calls } = fakePlatform(dialogAnswers);
-    registerMediaHandlers(ipc, { cache, platform });
+    registerMediaHandlers(ipc, { cache, platform, pageOrigin: APP_ORIGIN });
     const call = (channel: string, event: IpcEvent, payload?: unknown) => handlers.get(channel)!(event, payload) as Promise<any>;
     return { root, cache, handlers, call, calls };
   }
@@ -256,7 +257,7 @@ describe('page requests', () => {
     writeFileSync(join(root, 'cache'), 'not a folder');
     const cache = new MediaCache({ cacheRoot: join(root, 'cache'), preferredPort: 0, log: quiet });
     const { ipc, handlers } = fakeIpc();
-    registerMediaHandlers(ipc, { cache, platform: fakePlatform([]).platform });
+    registerMediaHandlers(ipc, { cache, platform: fakePlatform([]).platform, pageOrigin: APP_ORIGIN });
     assert.deepEqual(await handlers.get('getMediaServerOrigin')!(app()), { origin: null });
     const lookup = (await handlers.get('lookupBackgroundFile')!(app(), { number: '7', type: 'video' })) as { url?: string };
     assert.equal(lookup.url, undefined);
