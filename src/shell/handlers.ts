@@ -1,6 +1,6 @@
 // The shell's handlers of page requests. None raises to the page; a refused sender is never told why.
 import type { IpcEvent, MessageBoxOptions } from '../platform/port';
-import { STORE_CHANNEL, type ConfirmRequest, type ConfirmResult, type StoreAnswer, type StoreOp } from '../shared/channels';
+import { STORE_CHANNEL, STORE_WRITE_CHANNEL, type ConfirmRequest, type ConfirmResult, type StoreAnswer, type StoreOp } from '../shared/channels';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
 import { isInternalToolsEnabled } from './running-logic';
 import { pageOfSender } from './senders';
@@ -162,8 +162,10 @@ export function registerShellHandlers(shell: Shell): void {
 
   registerCarouselHandlers(shell);
 
-  // Stores: pages reach the main process's stores only here, synchronously.
+  // Stores: pages reach the main process's stores only here, synchronously or, for writes that
+  // nothing waits for, as a request.
   h.sync(STORE_CHANNEL, (event, op) => handleStoreOp(shell, event, op as StoreOp), () => ({ ok: false, error: 'refused' }));
+  h.request(STORE_WRITE_CHANNEL, (event, op) => handleStoreOp(shell, event, op as StoreOp), () => ({ ok: false, error: 'refused' }));
 }
 
 export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): StoreAnswer {
@@ -178,6 +180,9 @@ export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): Store
         return { ok: true, value: store.has(op.key) };
       case 'set':
         store.set(op.key, op.value);
+        return { ok: true };
+      case 'setMany':
+        store.setMany(op.entries);
         return { ok: true };
       case 'delete':
         store.delete(op.key);

@@ -73,30 +73,53 @@ export class JsonStore implements KeyValueStore {
   }
 
   set(key: string, value: unknown): void {
+    if (value === undefined) return this.delete(key);
+    this.put(key, value);
+    this.flush();
+  }
+
+  /** Several keys, written to the file once. */
+  setMany(entries: Array<[string, unknown]>): void {
+    const list = Array.isArray(entries) ? entries : [];
+    for (const [key] of list) {
+      const parts = splitKey(key);
+      if (!parts.length || parts.some((p) => FORBIDDEN.has(p))) throw new Error(`invalid store key: ${key}`);
+    }
+    for (const [key, value] of list) {
+      if (value === undefined) this.remove(key);
+      else this.put(key, value);
+    }
+    if (list.length) this.flush();
+  }
+
+  private put(key: string, value: unknown): void {
     const parts = splitKey(key);
     if (!parts.length || parts.some((p) => FORBIDDEN.has(p))) throw new Error(`invalid store key: ${key}`);
-    if (value === undefined) return this.delete(key);
     let cur: any = this.data;
     for (const part of parts.slice(0, -1)) {
       if (cur[part] === null || typeof cur[part] !== 'object' || Array.isArray(cur[part])) cur[part] = {};
       cur = cur[part];
     }
     cur[parts[parts.length - 1]] = clone(value);
-    this.flush();
   }
 
   delete(key: string): void {
+    if (this.remove(key)) this.flush();
+  }
+
+  private remove(key: string): boolean {
     const parts = splitKey(key);
     let cur: any = this.data;
     for (const part of parts.slice(0, -1)) {
-      if (cur === null || typeof cur !== 'object' || !Object.prototype.hasOwnProperty.call(cur, part)) return;
+      if (cur === null || typeof cur !== 'object' || !Object.prototype.hasOwnProperty.call(cur, part)) return false;
       cur = cur[part];
     }
     const last = parts[parts.length - 1];
     if (cur && typeof cur === 'object' && last !== undefined && Object.prototype.hasOwnProperty.call(cur, last)) {
       delete cur[last];
-      this.flush();
+      return true;
     }
+    return false;
   }
 
   clear(): void {

@@ -63,9 +63,13 @@ function stubBridge({ settings, store }: { settings: unknown; store: Record<stri
   w.__sent = [];
   w.__store = data;
   w.__emit = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((l) => l(payload));
+  w.__writes = 0;
   w.vistrelBridge = {
-    invoke: async () => {
-      throw new Error('no handler');
+    invoke: async (channel: string, op: any) => {
+      if (channel !== 'store:write' || op?.op !== 'setMany') throw new Error('no handler');
+      w.__writes++;
+      for (const [key, value] of op.entries) data.set(key, JSON.parse(JSON.stringify(value)));
+      return { ok: true };
     },
     send: (channel: string, payload: unknown) => w.__sent.push([channel, JSON.parse(JSON.stringify(payload ?? null))]),
     sendSync: (channel: string, op: any) => {
@@ -137,7 +141,10 @@ describe('intake page', () => {
       assert.equal(update.realtime[0].payload.data.customerUserName, '<img src=x onerror=alert(1)>');
 
       await page.evaluate((id) => (window as any).__emit('markMessageDeletedLocally', { account: 'vtl-demo-venue', id }), posted.ID);
-      const stored = await page.evaluate(() => (window as any).__store.get('imServiceSnapshotV2_vtl-demo-venue'));
+      const stored = await waitFor(async () => {
+        const value = await page.evaluate(() => (window as any).__store.get('imServiceSnapshotV2_vtl-demo-venue'));
+        return value?.deletedIds?.length ? value : undefined;
+      }, 'the deletion in the store');
       assert.deepEqual(stored.messages, []);
       assert.deepEqual(stored.deletedIds, [posted.ID]);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { type ChatClient, ChatEventHub } from '../../src/assets/im/chat-client';
 import type { ChatMessage } from '../../src/assets/im/chat-records';
-import { IM_SERVICE_TEXTS, createImService, fallbackWithTimeout } from '../../src/assets/im/im-service';
+import { DELETED_IDS_REFRESH_MS, IM_SERVICE_TEXTS, STORE_WRITE_INTERVAL_MS, createImService, fallbackWithTimeout } from '../../src/assets/im/im-service';
 
 const ACC = 'v7';
 const CONV = 'GROUPlive-v7';
@@ -10,6 +10,8 @@ const CONV = 'GROUPlive-v7';
 class MemoryStore {
   data = new Map<string, unknown>();
   failSets = false;
+  /** Writes of several keys at once, each the list of its keys. */
+  writes: string[][] = [];
   get<T>(key: string, fallback?: T): T {
     const v = this.data.get(key);
     return (v === undefined ? fallback : JSON.parse(JSON.stringify(v))) as T;
@@ -17,6 +19,29 @@ class MemoryStore {
   set(key: string, value: unknown) {
     if (this.failSets) throw new Error('store down');
     this.data.set(key, JSON.parse(JSON.stringify(value)));
+  }
+  async setManyAsync(entries: Array<[string, unknown]>) {
+    this.writes.push(entries.map(([key]) => key));
+    for (const [key, value] of entries) this.set(key, value);
+  }
+}
+
+/** One-shot timers that run when the test says so. */
+class ManualTimers {
+  private seq = 0;
+  pending = new Map<number, { fn: () => void; ms: number }>();
+  setTimeout = (fn: () => void, ms: number) => {
+    this.pending.set(++this.seq, { fn, ms });
+    return this.seq;
+  };
+  clearTimeout = (id: unknown) => void this.pending.delete(id as number);
+  /** Runs the timers of this delay that are due now. */
+  run(ms: number) {
+    for (const [id, t] of [...this.pending]) {
+      if (t.ms !== ms) continue;
+      this.pending.delete(id);
+      t.fn();
+    }
   }
 }
 
@@ -78,6 +103,7 @@ function setup(opts: { store?: MemoryStore; internalTools?: boolean; noOrder?: b
     }),
   };
   let clock = 1000;
+  const timers = new ManualTimers();
   const service = createImService({
     slvid: ACC,
     user: { slvName: '店' },
@@ -93,11 +119,18 @@ function setup(opts: { store?: MemoryStore; internalTools?: boolean; noOrder?: b
     orderService: opts.noOrder ? null : orderService,
     actorService,
     now: () => clock++,
+    timers,
     logger: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')) },
   });
   const published = () => sent.filter(([c]) => c === 'publishImSnapshot').map(([, p]) => p);
   const realtimeIds = () => published().flatMap((p) => p.realtime.map((m: ChatMessage) => m.ID));
-  return { store, sent, listeners, handled, logs, service, published, realtimeIds };
+  /** The coalesced write falls due, and the store has it. */
+  const written = async () => {
+    timers.run(STORE_WRITE_INTERVAL_MS);
+    await new Promise((r) => setImmediate(r));
+  };
+  const advance = (ms: number) => void (clock += ms);
+  return { store, sent, listeners, handled, logs, service, published, realtimeIds, timers, written, advance };
 }
 
 const ids = (list: Array<{ ID?: unknown }>) => list.map((m) => String(m.ID));
@@ -107,12 +140,13 @@ describe('intake start', () => {
     assert.throws(() => setup({ noOrder: true }), { message: IM_SERVICE_TEXTS.orderServiceMissing });
   });
 
-  it('starts from the message cache when no snapshot is stored, cleaned by the photo-wall manifest, and publishes at once', () => {
+  it('starts from the message cache when no snapshot is stored, cleaned by the photo-wall manifest, and publishes at once', async () => {
     const store = new MemoryStore();
     store.set('screen_message_cache_v1_' + ACC, [guest('a', 1), guest('b', 2)]);
     store.set('carouselValidImagesV1_' + ACC, { deletedIds: ['b'] });
     const t = setup({ store });
     t.service.start();
+    await t.written();
     const [first] = t.published();
     assert.deepEqual(ids(first.snapshot.messages), ['a']);
     assert.deepEqual(first.snapshot.images, []);
@@ -162,19 +196,56 @@ describe('intake merge', () => {
     assert.deepEqual(t.handled, []);
   });
 
-  it('deletions written by the runtime or the photo-wall cache count at once', () => {
+  it('deletions written by the photo-wall cache count within the refresh interval; the runtime’s at once', () => {
     const t = setup();
     t.service.merge([guest('a', 1), guest('b', 2)]);
     t.store.set('carouselValidImagesV1_' + ACC, { deletedIds: ['a'] });
+    t.advance(DELETED_IDS_REFRESH_MS);
     t.service.handleReceived([guest('c', 3)]);
     const last = t.published().at(-1);
     assert.deepEqual(ids(last.snapshot.messages), ['b', 'c']);
     assert.ok(last.snapshot.deletedIds.includes('a'));
+
+    // The runtime's own deletion comes with its notice: the stores are read again then.
+    t.store.set('imServiceSnapshotV2_' + ACC, { messages: [], images: [], deletedIds: ['a', 'x'] });
+    t.service.markMessageDeletedLocally({ account: ACC, id: 'b' });
+    assert.deepEqual(ids(t.service.snapshot.messages), ['c']);
+    assert.ok(t.service.snapshot.deletedIds.includes('x'));
   });
 
-  it('a message of another conversation is traced as unmatched and ignored', () => {
+  it('a burst of messages reads no store per message and writes each store once per interval, all keys together', async () => {
+    const t = setup();
+    t.service.start();
+    await t.written();
+    const reads: string[] = [];
+    const get = t.store.get.bind(t.store);
+    t.store.get = ((key: string, fallback?: unknown) => (reads.push(key), get(key, fallback))) as any;
+    t.store.writes.length = 0;
+    for (let i = 0; i < 50; i++) t.service.handleReceived([guest(`m${i}`, i)]);
+    assert.deepEqual(reads, [], 'no store read while the deletions are fresh');
+    assert.equal(t.store.writes.length, 0, 'nothing written before the interval is over');
+    assert.equal([...t.timers.pending.values()].filter((p) => p.ms === STORE_WRITE_INTERVAL_MS).length, 1, 'one write due');
+    await t.written();
+    assert.deepEqual(t.store.writes, [['imServiceTraceV1_' + ACC, 'imServiceSnapshotV2_' + ACC, 'screen_message_cache_v1_' + ACC]]);
+    assert.deepEqual(ids(t.store.get<any>('imServiceSnapshotV2_' + ACC).messages), Array.from({ length: 20 }, (_, i) => `m${i + 30}`));
+    assert.equal(t.published().length, 51, 'each message still reaches the runtime at once');
+  });
+
+  it('stopping writes what is pending at once', async () => {
+    const t = setup();
+    t.service.start();
+    await t.written();
+    t.service.handleReceived([guest('last', 1)]);
+    await t.service.shutdown();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(ids(t.store.get<any>('imServiceSnapshotV2_' + ACC).messages), ['last']);
+    assert.equal([...t.timers.pending.values()].filter((p) => p.ms === STORE_WRITE_INTERVAL_MS).length, 0);
+  });
+
+  it('a message of another conversation is traced as unmatched and ignored', async () => {
     const t = setup();
     t.service.handleReceived([guest('x', 1, { conversationID: 'GROUPother' }), guest('y', 2, { conversationID: undefined })]);
+    await t.written();
     const traces = t.store.get<any[]>('imServiceTraceV1_' + ACC);
     assert.deepEqual(traces.map((r) => [r.stage, r.messageId, r.matchedConversation]), [['received', 'x', false], ['received', 'y', true]]);
     assert.deepEqual(traces[0], {
@@ -220,18 +291,21 @@ describe('intake merge', () => {
     assert.equal(t.service.snapshot.messages.length, 20);
   });
 
-  it('a failing store still reaches the runtime and reports the failure to the caller', () => {
+  it('a failing store still reaches the runtime; the failed write is logged', async () => {
     const t = setup();
     t.store.failSets = true;
-    assert.throws(() => t.service.merge([guest('a', 1)]), /store down/);
+    t.service.merge([guest('a', 1)]);
     assert.deepEqual(ids(t.published().at(-1).snapshot.messages), ['a']);
+    await t.written();
+    assert.ok(t.logs.some((l) => l.startsWith('[im-service] 快照写入失败') && l.includes('store down')));
   });
 });
 
 describe('intake results and trace', () => {
-  it('order results are relayed as announcements, performer results unchanged', () => {
+  it('order results are relayed as announcements, performer results unchanged', async () => {
     const t = setup();
     t.service.handleReceived([guest('order-ok', 1), guest('order-bad', 2), guest('actor', 3)]);
+    await t.written();
     const relayed = t.sent.filter(([c]) => c === 'relayBapingResult').map(([, p]) => p);
     assert.deepEqual(relayed, [
       { controlId: 'order-ok', kind: 'announcement', status: 'ready', message: { ID: 'order-baomu:order-ok', payload: { data: { type: 'diange' } } } },
@@ -243,16 +317,21 @@ describe('intake results and trace', () => {
     assert.equal(published.bizType, 'diange');
   });
 
-  it('the trace keeps the last 80 records; internal tools relay each one', () => {
+  it('the trace keeps the last 80 records; internal tools relay each one', async () => {
+    const junk = new MemoryStore();
+    junk.set('imServiceTraceV1_' + ACC, 'junk');
+    const fresh = setup({ store: junk });
+    fresh.service.traceIm('ready');
+    await fresh.written();
+    assert.equal(fresh.store.get<any[]>('imServiceTraceV1_' + ACC).length, 1, 'a stored trace that is no list starts anew');
+
     const plain = setup();
     for (let i = 0; i < 85; i++) plain.service.traceIm('ready', { n: i });
+    await plain.written();
     const list = plain.store.get<any[]>('imServiceTraceV1_' + ACC);
     assert.equal(list.length, 80);
     assert.equal(list[0].n, 5);
     assert.equal(plain.sent.filter(([c]) => c === 'relayImDebug').length, 0);
-    plain.store.set('imServiceTraceV1_' + ACC, 'junk');
-    plain.service.traceIm('ready');
-    assert.equal(plain.store.get<any[]>('imServiceTraceV1_' + ACC).length, 1);
     plain.store.failSets = true;
     assert.doesNotThrow(() => plain.service.traceIm('ready'));
 

@@ -269,6 +269,8 @@ describe('local chat service', () => {
       await until(() => sent.some(([c, p]) => c === 'publishImSnapshot' && p.realtime.some((m: any) => m.ID === posted.ID)), 'guest message published');
       assert.deepEqual(service.snapshot.messages.map((m) => m.ID), [posted.ID]);
       assert.deepEqual(relayed.slice(-1), [posted.ID]);
+      // The store gets it with the next coalesced write.
+      await until(() => (store.get('imServiceSnapshotV2_' + VENUE) as any)?.messages?.some((m: any) => m.ID === posted.ID), 'the snapshot stored');
       assert.deepEqual((store.get('imServiceSnapshotV2_' + VENUE) as any).messages.map((m: any) => m.ID), [posted.ID]);
       const stages = (store.get('imServiceTraceV1_' + VENUE) as any[]).map((r) => r.stage);
       for (const stage of ['connecting', 'ready', 'listener-ready', 'received']) assert.ok(stages.includes(stage), stage);

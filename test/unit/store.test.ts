@@ -29,6 +29,19 @@ describe('JsonStore', () => {
     assert.equal(s.get<{ slvid: string }>('user').slvid, 'a');
   });
 
+  it('writes several keys in one file write; one bad key refuses them all', () => {
+    const d = dir();
+    const s = new JsonStore(d);
+    s.set('old', 1);
+    const file = join(d, readdirSync(d).find((f) => f.endsWith('.json'))!);
+    const before = readFileSync(file, 'utf8');
+    assert.throws(() => s.setMany([['a', 1], ['__proto__.x', 2]]), /invalid store key/);
+    assert.equal(readFileSync(file, 'utf8'), before);
+    assert.equal(s.has('a'), false);
+    s.setMany([['trace.v1', [1, 2]], ['snapshot.v1', { messages: [] }], ['old', undefined]]);
+    assert.deepEqual(new JsonStore(d).get(), { trace: { v1: [1, 2] }, snapshot: { v1: { messages: [] } } });
+  });
+
   it('refuses prototype keys', () => {
     const s = new JsonStore(dir());
     assert.throws(() => s.set('__proto__.x', 1));

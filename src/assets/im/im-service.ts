@@ -25,6 +25,10 @@ export const TRACE_LIMIT = 80;
 export const SEEN_LIMIT = 2000;
 export const OPERATION_MESSAGE_LIMIT = 2000;
 export const CLOUD_TIMEOUT_MS = 10000;
+/** The intake's keys go to the store together, at most once per this interval. */
+export const STORE_WRITE_INTERVAL_MS = 200;
+/** Deletions written by others (the runtime, the photo-wall cache) are read again after this. */
+export const DELETED_IDS_REFRESH_MS = 500;
 
 export const IM_SERVICE_TEXTS = {
   orderServiceMissing: '订单报幕服务加载失败',
@@ -92,6 +96,8 @@ export interface ActorServiceLike {
 interface StoreLike {
   get<T = unknown>(key: string, fallback?: T): T;
   set(key: string, value: unknown): void;
+  /** Several keys in one write, without waiting for it. */
+  setManyAsync?(entries: Array<[string, unknown]>): Promise<void>;
 }
 
 /** What a deletion needs of the intake (used by the deletion handler). */
@@ -104,6 +110,8 @@ export interface MessageActionContext {
   merge(messages: ChatMessage[], realtime?: boolean): ChatMessage[];
   traceIm(stage: string, fields?: Record<string, unknown>): void;
   getPersistedDeletedIds(): string[];
+  /** Writes what is pending now; settles when the store has it (rejects when it refused). */
+  persist(): Promise<void>;
   callFunction: CallFunction;
 }
 
@@ -182,6 +190,7 @@ const localOnlyMessageAction: PerformMessageAction = async (request, context) =>
   if (persisted.deletedIds.includes(id)) return { ok: true, mode: 'local' };
   context.merge([{ ID: id, isDeleted: true }]);
   context.operationMessages.delete(id);
+  await context.persist();
   context.traceIm('message-delete-success', { messageId: id, mode: 'local' });
   return { ok: true, mode: 'local' };
 };
@@ -227,13 +236,44 @@ export function createImService(options: ImServiceOptions) {
     send('reportOutputError', { message });
   }
 
+  // Store writes: the intake's keys are kept here and written together at most once per interval,
+  // without waiting; each write is sent at once, so they reach the store in order.
+  const t: Timers = timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as any) };
+  const pendingWrites = new Map<string, unknown>();
+  let writeTimer: unknown = null;
+
+  function writeLater(key: string, value: unknown): void {
+    pendingWrites.set(key, value);
+    if (writeTimer === null && !shuttingDown) writeTimer = t.setTimeout(() => void flushWrites().catch(() => {}), STORE_WRITE_INTERVAL_MS);
+  }
+
+  function flushWrites(): Promise<void> {
+    if (writeTimer !== null) t.clearTimeout(writeTimer);
+    writeTimer = null;
+    if (!pendingWrites.size) return Promise.resolve();
+    const entries = Array.from(pendingWrites);
+    pendingWrites.clear();
+    const written = store.setManyAsync
+      ? store.setManyAsync(entries)
+      : Promise.resolve().then(() => {
+          for (const [key, value] of entries) store.set(key, value);
+        });
+    written.catch((error) => logger.warn('[im-service] 快照写入失败', String(error)));
+    return written;
+  }
+
+  let trace: ImTraceRecord[] | null = null;
+
   function traceIm(stage: string, fields: Record<string, unknown> = {}): void {
     const record: ImTraceRecord = { stage, at: now(), ...fields };
     try {
-      const stored = store.get<unknown>(TRACE_KEY + slvid);
-      const list = Array.isArray(stored) ? stored : [];
-      list.push(record);
-      store.set(TRACE_KEY + slvid, list.slice(-TRACE_LIMIT));
+      if (trace === null) {
+        const stored = store.get<unknown>(TRACE_KEY + slvid);
+        trace = Array.isArray(stored) ? (stored as ImTraceRecord[]) : [];
+      }
+      trace.push(record);
+      if (trace.length > TRACE_LIMIT) trace.splice(0, trace.length - TRACE_LIMIT);
+      writeLater(TRACE_KEY + slvid, trace);
     } catch {
       // Tracing never interrupts intake.
     }
@@ -248,22 +288,22 @@ export function createImService(options: ImServiceOptions) {
     return isRecord(value) && Array.isArray(value.deletedIds) ? value.deletedIds.map((id) => text(id)) : [];
   }
 
+  // Read again at most once per refresh interval: never a synchronous read per message.
+  let persistedDeleted: { ids: string[]; at: number } | null = null;
+
   function getPersistedDeletedIds(): string[] {
-    return [...deletedIdsOf(SNAPSHOT_KEY + slvid), ...deletedIdsOf(CAROUSEL_MANIFEST_KEY + slvid)];
+    const at = now();
+    if (persistedDeleted && at - persistedDeleted.at < DELETED_IDS_REFRESH_MS && at >= persistedDeleted.at) return persistedDeleted.ids;
+    const ids = [...deletedIdsOf(SNAPSHOT_KEY + slvid), ...deletedIdsOf(CAROUSEL_MANIFEST_KEY + slvid)];
+    persistedDeleted = { ids, at };
+    return ids;
   }
 
   function publish(realtime: ChatMessage[] = []): void {
     snapshot = sanitizeImSnapshot(snapshot, getPersistedDeletedIds());
-    let storeError: unknown = null;
-    try {
-      store.set(SNAPSHOT_KEY + slvid, snapshot);
-      store.set(MESSAGE_CACHE_KEY + slvid, snapshot.messages);
-    } catch (error) {
-      storeError = error;
-    }
-    // The screens get the change even when the store refused it; the caller learns of the failure.
+    writeLater(SNAPSHOT_KEY + slvid, snapshot);
+    writeLater(MESSAGE_CACHE_KEY + slvid, snapshot.messages);
     send('publishImSnapshot', { snapshot, realtime });
-    if (storeError) throw storeError;
   }
 
   function merge(messages: ChatMessage[], realtime = false): ChatMessage[] {
@@ -351,8 +391,12 @@ export function createImService(options: ImServiceOptions) {
     if (!isRecord(payload) || text(payload.account) !== slvid) return;
     const id = text(payload.id);
     if (id === '') return;
+    // The runtime wrote the deletion: read the stores' deletions again, and write ours at once so
+    // that no older snapshot of ours lands after it.
+    persistedDeleted = null;
     merge([{ ID: id, isDeleted: true }]);
     operationMessages.delete(id);
+    void flushWrites().catch(() => {});
   }
 
   const connection = createChatConnection({
@@ -396,6 +440,7 @@ export function createImService(options: ImServiceOptions) {
     merge,
     traceIm,
     getPersistedDeletedIds,
+    persist: flushWrites,
     callFunction: options.callFunction,
   };
   const performMessageAction = options.performMessageAction ?? localOnlyMessageAction;
@@ -428,17 +473,15 @@ export function createImService(options: ImServiceOptions) {
     operationMessages.clear();
     unsubscribers.push(options.on('markMessageDeletedLocally', markMessageDeletedLocally));
     unsubscribers.push(options.on('deleteChatMessage', (request) => void deleteChatMessage(request)));
-    try {
-      publish([]);
-    } catch (error) {
-      logger.warn('[im-service] 快照写入失败', String(error));
-    }
+    publish([]);
     void connection.imInit();
   }
 
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
+    // The last write goes out now, behind the ones already sent.
+    void flushWrites().catch(() => {});
     try {
       abort.abort();
     } catch {
@@ -464,6 +507,7 @@ export function createImService(options: ImServiceOptions) {
     shutdown,
     merge,
     publish,
+    persist: flushWrites,
     traceIm,
     showError,
     getPersistedDeletedIds,

@@ -35,4 +35,4 @@ export function hasBridge(): boolean {
   return Boolean((globalThis as any)[BRIDGE_GLOBAL]);
 }
 
-export { STORE_CHANNEL, type StoreAnswer, type StoreOp } from '../../shared/channels';
+export { STORE_CHANNEL, STORE_WRITE_CHANNEL, type StoreAnswer, type StoreOp } from '../../shared/channels';

@@ -25,6 +25,8 @@ export type ConfirmResult = { index: number; label: string; confirmed: boolean; 
 export type StoreOp =
   | { op: 'get'; name?: string; key?: string }
   | { op: 'set'; name?: string; key: string; value: unknown }
+  /** Several keys in one write of the store. */
+  | { op: 'setMany'; name?: string; entries: Array<[string, unknown]> }
   | { op: 'delete'; name?: string; key: string }
   | { op: 'has'; name?: string; key: string }
   | { op: 'clear'; name?: string };
@@ -33,6 +35,8 @@ export type StoreOp =
 export type StoreAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
 
 export const STORE_CHANNEL = 'store:sync';
+/** The same operations without blocking the page: it goes on while the main process writes. */
+export const STORE_WRITE_CHANNEL = 'store:write';
 
 export type OkAnswer = { ok: boolean; error?: string };
 
@@ -51,5 +55,6 @@ export const SHELL_CHANNELS = {
   relayOnlineBackgroundAdded: oneWay<unknown>('appPage'),
   showConfirm: request<ConfirmRequest, ConfirmResult>('appPage'),
   [STORE_CHANNEL]: sync<StoreOp, StoreAnswer>('appPage'),
+  [STORE_WRITE_CHANNEL]: request<StoreOp, StoreAnswer>('appPage'),
   toggleMaximizeMainWindow: oneWay('mainTop'),
 } as const;
