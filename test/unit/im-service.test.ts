@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { type ChatClient, ChatEventHub } from '../../src/assets/im/chat-client';
 import type { ChatMessage } from '../../src/assets/im/chat-records';
-import { DELETED_IDS_REFRESH_MS, IM_SERVICE_TEXTS, STORE_WRITE_INTERVAL_MS, createImService, fallbackWithTimeout } from '../../src/assets/im/im-service';
+import { DELETED_IDS_REFRESH_MS, IM_SERVICE_TEXTS, PUBLISH_BATCH_LIMIT, PUBLISH_INTERVAL_MS, STORE_WRITE_INTERVAL_MS, createImService, fallbackWithTimeout } from '../../src/assets/im/im-service';
 
 const ACC = 'v7';
 const CONV = 'GROUPlive-v7';
@@ -35,6 +35,14 @@ class ManualTimers {
     return this.seq;
   };
   clearTimeout = (id: unknown) => void this.pending.delete(id as number);
+  /** Runs the timers shorter than this, as they fall due. */
+  runBelow(ms: number) {
+    for (const [id, t] of [...this.pending]) {
+      if (t.ms >= ms) continue;
+      this.pending.delete(id);
+      t.fn();
+    }
+  }
   /** Runs the timers of this delay that are due now. */
   run(ms: number) {
     for (const [id, t] of [...this.pending]) {
@@ -75,7 +83,7 @@ function silentChat(): ChatClient {
   };
 }
 
-function setup(opts: { store?: MemoryStore; internalTools?: boolean; noOrder?: boolean } = {}) {
+function setup(opts: { store?: MemoryStore; internalTools?: boolean; noOrder?: boolean; clockStep?: number } = {}) {
   const store = opts.store ?? new MemoryStore();
   store.set('user', { slvid: ACC, slvName: '店' });
   const sent: Array<[string, any]> = [];
@@ -118,7 +126,8 @@ function setup(opts: { store?: MemoryStore; internalTools?: boolean; noOrder?: b
     internalTools: opts.internalTools,
     orderService: opts.noOrder ? null : orderService,
     actorService,
-    now: () => clock++,
+    // Each reading is a step later: by default far apart, so every publish goes at once.
+    now: () => (clock += opts.clockStep ?? 1000) - (opts.clockStep ?? 1000),
     timers,
     logger: { log: (...a: unknown[]) => logs.push(a.join(' ')), warn: (...a: unknown[]) => logs.push(a.join(' ')) },
   });
@@ -214,7 +223,7 @@ describe('intake merge', () => {
   });
 
   it('a burst of messages reads no store per message and writes each store once per interval, all keys together', async () => {
-    const t = setup();
+    const t = setup({ clockStep: 1 });
     t.service.start();
     await t.written();
     const reads: string[] = [];
@@ -228,7 +237,29 @@ describe('intake merge', () => {
     await t.written();
     assert.deepEqual(t.store.writes, [['imServiceTraceV1_' + ACC, 'imServiceSnapshotV2_' + ACC, 'screen_message_cache_v1_' + ACC]]);
     assert.deepEqual(ids(t.store.get<any>('imServiceSnapshotV2_' + ACC).messages), Array.from({ length: 20 }, (_, i) => `m${i + 30}`));
-    assert.equal(t.published().length, 51, 'each message still reaches the runtime at once');
+    t.timers.runBelow(PUBLISH_INTERVAL_MS + 1);
+    assert.deepEqual(t.realtimeIds(), Array.from({ length: 50 }, (_, i) => `m${i}`), 'every message reaches the runtime as new, once');
+  });
+
+  it('a burst reaches the runtime in one snapshot per interval with every message as new; a lone message at once', async () => {
+    const t = setup({ clockStep: 1 });
+    t.service.start();
+    t.advance(PUBLISH_INTERVAL_MS);
+    t.service.handleReceived([guest('lone', 0)]);
+    assert.deepEqual(t.realtimeIds(), ['lone'], 'the first message of a quiet spell goes at once');
+    const before = t.published().length;
+    for (let i = 0; i < PUBLISH_BATCH_LIMIT - 1; i++) t.service.handleReceived([guest(`m${i}`, i + 1)]);
+    assert.equal(t.published().length, before, 'the rest wait for the interval');
+    t.timers.runBelow(PUBLISH_INTERVAL_MS + 1);
+    assert.equal(t.published().length, before + 1);
+    // A long burst goes in snapshots of at most the batch limit: each new message is among their last 20.
+    for (let i = PUBLISH_BATCH_LIMIT - 1; i < 45; i++) t.service.handleReceived([guest(`m${i}`, i + 1)]);
+    t.timers.runBelow(PUBLISH_INTERVAL_MS + 1);
+    const later = t.published().slice(before + 1);
+    assert.ok(later.every((p) => p.realtime.length <= PUBLISH_BATCH_LIMIT));
+    for (const p of later) for (const m of p.realtime) assert.ok(ids(p.snapshot.messages).includes(String(m.ID)), `${m.ID} in its snapshot`);
+    assert.deepEqual(t.realtimeIds(), ['lone', ...Array.from({ length: 45 }, (_, i) => `m${i}`)]);
+    await t.service.shutdown();
   });
 
   it('stopping writes what is pending at once', async () => {

@@ -27,6 +27,10 @@ export const OPERATION_MESSAGE_LIMIT = 2000;
 export const CLOUD_TIMEOUT_MS = 10000;
 /** The intake's keys go to the store together, at most once per this interval. */
 export const STORE_WRITE_INTERVAL_MS = 200;
+/** A burst reaches the screens in one snapshot per this interval; a lone message goes at once. */
+export const PUBLISH_INTERVAL_MS = 50;
+/** ...and sooner once this many new messages wait: each of them is still among the snapshot's last 20. */
+export const PUBLISH_BATCH_LIMIT = 10;
 /** Deletions written by others (the runtime, the photo-wall cache) are read again after this. */
 export const DELETED_IDS_REFRESH_MS = 500;
 
@@ -299,11 +303,31 @@ export function createImService(options: ImServiceOptions) {
     return ids;
   }
 
+  // Publishing: each snapshot goes through the runtime to every content page, which renders it. In
+  // a burst they go at most once per interval, with every message that arrived meanwhile as new.
+  let publishTimer: unknown = null;
+  let lastPublishAt = Number.NEGATIVE_INFINITY;
+  let pendingRealtime: ChatMessage[] = [];
+
+  function sendSnapshot(): void {
+    if (publishTimer !== null) t.clearTimeout(publishTimer);
+    publishTimer = null;
+    lastPublishAt = now();
+    const realtime = pendingRealtime;
+    pendingRealtime = [];
+    send('publishImSnapshot', { snapshot, realtime });
+  }
+
   function publish(realtime: ChatMessage[] = []): void {
     snapshot = sanitizeImSnapshot(snapshot, getPersistedDeletedIds());
     writeLater(SNAPSHOT_KEY + slvid, snapshot);
     writeLater(MESSAGE_CACHE_KEY + slvid, snapshot.messages);
-    send('publishImSnapshot', { snapshot, realtime });
+    pendingRealtime.push(...realtime);
+    if (pendingRealtime.length >= PUBLISH_BATCH_LIMIT) return sendSnapshot();
+    if (publishTimer !== null) return;
+    const since = now() - lastPublishAt;
+    if (since >= PUBLISH_INTERVAL_MS || since < 0) sendSnapshot();
+    else publishTimer = t.setTimeout(sendSnapshot, PUBLISH_INTERVAL_MS - since);
   }
 
   function merge(messages: ChatMessage[], realtime = false): ChatMessage[] {
@@ -480,6 +504,8 @@ export function createImService(options: ImServiceOptions) {
   async function shutdown(): Promise<void> {
     if (shuttingDown) return;
     shuttingDown = true;
+    if (publishTimer !== null) t.clearTimeout(publishTimer);
+    publishTimer = null;
     // The last write goes out now, behind the ones already sent.
     void flushWrites().catch(() => {});
     try {
