@@ -34,6 +34,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`: its end, however it comes, is ours too (our stdin is its pipe).
+  if (process.env.VISTREL_EXIT_WITH_PARENT === '1') {
+    process.stdin.on('error', () => {});
+    process.stdin.once('end', stop);
+    process.stdin.once('close', stop);
+    process.stdin.resume();
+  }
 }
 
 if (require.main === module) {

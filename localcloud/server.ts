@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { installChat } from './chat';
-import { DataFile } from './data';
+import { DataFile, type CloudData } from './data';
 import { FunctionRegistry, type FailureRule } from './dispatch';
 import { FileHost, type FileSwitch } from './files';
 import { installReports } from './functions/reports';
@@ -84,6 +84,26 @@ class HttpError extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
   }
+}
+
+/** The page a guest's phone opens from the code on the wall: the venue the code belongs to. */
+export const QR_PAGE_PATH = '/qr';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+
+function sendQrPage(res: ServerResponse, data: CloudData, code: string, headOnly: boolean): void {
+  const account = Object.values(data.accounts ?? {}).find((a) => a && a.screenQrcode === code && a.status === 'active');
+  const body = account
+    ? `<h1>${escapeHtml(account.slvName)}</h1><p>欢迎来到现场！在这里发消息、点歌，就能上大屏。</p>`
+    : `<h1>二维码无效</h1><p>没有找到这个二维码对应的场所。</p>`;
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>大屏互动</title></head><body>${body}</body></html>`;
+  res.writeHead(account ? 200 : 404, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': "default-src 'none'",
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(headOnly ? undefined : html);
 }
 
 /** A path segment as text; a malformed escape is the client's fault. */
@@ -315,6 +335,10 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     if (url.pathname === '/' && req.method === 'GET') {
       sendJson(res, 200, { service: 'vistrel-localcloud' });
+      return;
+    }
+    if (url.pathname === QR_PAGE_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+      sendQrPage(res, file.data, url.searchParams.get('qrcodeid') ?? '', req.method === 'HEAD');
       return;
     }
     sendJson(res, 404, { error: { code: 'NOT_FOUND', message: 'not found' } });

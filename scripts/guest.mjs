@@ -1,9 +1,14 @@
 // Guest simulator: posts into the venue group of the local cloud what guests' phones post.
 //   npm run guest -- <what> [options]
 // what: message | notice | diange | dianwu | dashang | shangtai | photo | order | control | lyric | recall | modify | burst
-// The local cloud's address comes from --cloud or VISTREL_CLOUD_URL; its access key, when it has
-// one, from VISTREL_CLOUD_ACCESS_KEY.
+// The local cloud's address comes from --cloud, VISTREL_CLOUD_URL, or the one `npm start` left in
+// its data folder; its access key, when it has one, from VISTREL_CLOUD_ACCESS_KEY.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { cloudAddress } from './cloud-address.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const HELP = `usage: npm run guest -- <what> [options]
 
@@ -24,11 +29,19 @@ const HELP = `usage: npm run guest -- <what> [options]
   modify      change a message           --id <message id> --text "…"
   burst       many guest messages        --messages 100 --over-ms 1000 [--kind message]
 
-  --cloud URL     the local cloud (default $VISTREL_CLOUD_URL or http://127.0.0.1:3100)
+  --cloud URL     the local cloud (default $VISTREL_CLOUD_URL, else the one npm start runs, else http://127.0.0.1:3100)
   --slvid ID      the venue (default: the local cloud's demo venue)
   --json          print the posted message as JSON`;
 
-const { values, positionals } = parseArgs({
+/** A mistake on the command line: one line and the usage, no stack trace. */
+function usageError(message) {
+  console.error(`[guest] ${message}\n\n${HELP}`);
+  process.exit(2);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
   allowPositionals: true,
   options: {
     cloud: { type: 'string' },
@@ -66,6 +79,22 @@ const { values, positionals } = parseArgs({
     help: { type: 'boolean', short: 'h' },
   },
 });
+} catch (error) {
+  usageError(error.message);
+}
+const { values, positionals } = parsed;
+
+/** A whole number option within its range, or undefined when it was not given. */
+function wholeNumber(name, min, max) {
+  const text = values[name];
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n < min || n > max) usageError(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return n;
+}
+const giftCount = wholeNumber('gift-count', 1, 9999);
+const burstCount = wholeNumber('messages', 1, 10000);
+const burstOverMs = wholeNumber('over-ms', 0, 3_600_000);
 
 const what = positionals[0];
 if (values.help || !what) {
@@ -73,7 +102,7 @@ if (values.help || !what) {
   process.exit(what || values.help ? 0 : 1);
 }
 
-const cloud = (values.cloud || process.env.VISTREL_CLOUD_URL || 'http://127.0.0.1:3100').replace(/\/+$/, '');
+const cloud = cloudAddress(root, values.cloud).replace(/\/+$/, '');
 const accessKey = process.env.VISTREL_CLOUD_ACCESS_KEY || '';
 
 async function control(name, body) {
@@ -103,7 +132,7 @@ const guestFields = () => ({
   singerImage: values['singer-image'],
   gift: values.gift,
   giftImage: values['gift-image'],
-  giftCount: values['gift-count'],
+  giftCount,
   subtype: values.subtype,
   ownerName: values['owner-name'],
 });
@@ -158,10 +187,12 @@ async function main() {
       return report(await control('chat-recall', { ...venue, messageId: values.id }));
     case 'modify':
       if (!values.id) throw new Error('modify needs --id');
-      return report(await control('chat-modify', { ...venue, messageId: values.id, data: { function: 'message', type: 'message', customerMessage: values.text || '' } }));
+      // A modify without a text would blank the guest's message.
+      if (!values.text || !values.text.trim()) throw new Error('modify needs --text with the new text');
+      return report(await control('chat-modify', { ...venue, messageId: values.id, data: { function: 'message', type: 'message', customerMessage: values.text } }));
     case 'burst': {
-      const count = Math.max(1, Number(values.messages) || 100);
-      const overMs = Math.max(0, Number(values['over-ms']) || 1000);
+      const count = burstCount ?? 100;
+      const overMs = burstOverMs ?? 1000;
       const kind = values.kind || 'message';
       if (!GUEST.includes(kind)) throw new Error(`--kind: one of ${GUEST.join(', ')}`);
       const started = Date.now();
@@ -173,11 +204,12 @@ async function main() {
         posts.push(control('chat-guest', { kind, ...guestFields(), text: `${values.text || '消息'} #${i + 1}` }));
       }
       const posted = await Promise.all(posts);
-      console.log(`posted ${posted.length} ${kind} messages in ${Date.now() - started} ms`);
+      const noun = posted.length === 1 ? 'message' : 'messages';
+      console.log(`posted ${posted.length} ${kind === 'message' ? noun : `${kind} ${noun}`} in ${Date.now() - started} ms`);
       return;
     }
     default:
-      throw new Error(`unknown: ${what}\n\n${HELP}`);
+      usageError(`unknown: ${what}`);
   }
 }
 

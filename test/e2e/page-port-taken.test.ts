@@ -24,7 +24,9 @@ describe('page port already taken', { timeout: 90000 }, () => {
       const code = await Promise.race([c.exited, new Promise<'running'>((r) => setTimeout(() => r('running'), 30000))]);
       if (code === 'running') await c.stop();
       assert.notEqual(code, 'running', 'the console quits by itself');
-      await waitFor(() => c.output.some((l) => l.includes('页面服务启动失败') && l.includes(String(port))), 'the failure in the log', 5000);
+      assert.equal(code, 1, 'and says it failed');
+      await waitFor(() => c.output.some((l) => l.includes('页面服务启动失败') && l.includes(String(port)) && l.includes('端口已被占用')), 'the failure in the log', 5000);
+      assert.deepEqual(c.output.filter((l) => /^\S*\s*at .+:\d+:\d+\)?$/.test(l.trim())), [], 'no stack trace');
       assert.deepEqual(seen.filter((u) => /^\/(index|login)/.test(u)), [], 'no window loaded the other server\'s pages');
     } finally {
       occupant.close();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -196,9 +196,44 @@ describe('local chat service', () => {
     const posted = JSON.parse(out);
     await until(() => seen.some(([e, list]) => e === 'messageReceived' && list[0].ID === posted.ID), 'simulated message');
     const data = JSON.parse(posted.payload.data);
-    assert.deepEqual([data.type, data.customerUserName, data.product.giftName, data.product.giftCount], ['dashang', '阿梅', '玫瑰', '2']);
+    assert.deepEqual([data.type, data.customerUserName, data.product.giftName, data.product.giftCount], ['dashang', '阿梅', '玫瑰', 2]);
     const failed = await new Promise<string>((resolve) => execFile(process.execPath, ['scripts/guest.mjs', 'recall', '--cloud', cloud.baseUrl], (_e, _o, stderr) => resolve(stderr)));
     assert.match(failed, /recall needs --id/);
+  });
+
+  it('the guest simulator refuses a bad command line in one line with the usage, and posts nothing', async () => {
+    const run = (args: string[], env: NodeJS.ProcessEnv = process.env) =>
+      new Promise<{ code: number; out: string; err: string }>((resolve) =>
+        execFile(process.execPath, ['scripts/guest.mjs', ...args], { env }, (error, stdout, stderr) => resolve({ code: error ? Number((error as any).code) : 0, out: stdout, err: stderr })));
+    const before = (await control('chat-guest', { kind: 'message' })).sequence;
+    const cases: Array<[string[], number, RegExp]> = [
+      [['message', '--bogus'], 2, /^\[guest\] Unknown option '--bogus'/],
+      [['message', '--text'], 2, /^\[guest\] Option '--text <value>' argument missing/],
+      [['dashang', '--gift-count', 'lots'], 2, /^\[guest\] --gift-count must be a whole number from 1 to 9999, not "lots"/],
+      [['burst', '--messages=-5'], 2, /^\[guest\] --messages must be a whole number/],
+      [['burst', '--messages', '2.5'], 2, /^\[guest\] --messages must be a whole number/],
+      [['dance'], 2, /^\[guest\] unknown: dance/],
+      [['modify', '--id', 'm1'], 1, /^\[guest\] modify needs --text/],
+      [['modify', '--id', 'm1', '--text', '  '], 1, /^\[guest\] modify needs --text/],
+    ];
+    for (const [args, code, first] of cases) {
+      const r = await run(['--cloud', cloud.baseUrl, ...args]);
+      assert.equal(r.code, code, args.join(' '));
+      assert.match(r.err, first, args.join(' '));
+      assert.doesNotMatch(r.err, /\n\s+at /, `${args.join(' ')}: no stack trace`);
+      if (code === 2) assert.match(r.err, /usage: npm run guest/, `${args.join(' ')}: the usage`);
+    }
+    assert.equal((await control('chat-guest', { kind: 'message' })).sequence, before + 1, 'nothing was posted in between');
+
+    // Without --cloud or VISTREL_CLOUD_URL it finds the cloud `npm start` wrote down, and counts right.
+    const dataDir = mkdtempSync(join(tmpdir(), 'vistrel-guest-'));
+    writeFileSync(join(dataDir, 'cloud-url'), cloud.baseUrl + '\n');
+    const { VISTREL_CLOUD_URL: _url, ...rest } = process.env;
+    const one = await run(['burst', '--messages', '1', '--over-ms', '0'], { ...rest, VISTREL_DATA_DIR: dataDir });
+    assert.match(one.out, /^posted 1 message in \d+ ms/, one.err);
+    const two = await run(['burst', '--messages', '2', '--over-ms', '0', '--kind', 'diange'], { ...rest, VISTREL_DATA_DIR: dataDir });
+    assert.match(two.out, /^posted 2 diange messages in \d+ ms/, two.err);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('the guest simulator posts the lyric controls: show, move and hide by the last shown id', async () => {

@@ -35,6 +35,20 @@ describe('local cloud functions', () => {
   });
   beforeEach(() => control(cloud.baseUrl, 'reset'));
 
+  test('the QR page names the venue of a code, as text; an unknown code is a 404 page', async () => {
+    const venue = (await call('vtl_function', { vtlFunctionType: 'vtl-function-type-200', slvid: DEMO_SLVID })) as { screenQrcode: string; slvName: string };
+    const page = await fetch(`${cloud.baseUrl}/qr?qrcodeid=${encodeURIComponent(venue.screenQrcode)}`);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    assert.equal(page.headers.get('content-security-policy'), "default-src 'none'");
+    assert.ok((await page.text()).includes(`<h1>${venue.slvName}</h1>`));
+    for (const code of ['', 'no-such-code', '<script>alert(1)</script>']) {
+      const missing = await fetch(`${cloud.baseUrl}/qr?qrcodeid=${encodeURIComponent(code)}`);
+      assert.equal(missing.status, 404, code);
+      assert.doesNotMatch(await missing.text(), /<script>/, code);
+    }
+  });
+
   test('an unknown function or type code is refused, and the server goes on answering', async () => {
     const cases: Array<[string, Record<string, unknown>]> = [
       ['vtl_function', { vtlFunctionType: 'vtl-function-type-999', slvid: DEMO_SLVID }],

@@ -26,3 +26,10 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     else void host.quit();
   });
 }
+// Started by `npm start`: its end, however it comes, is ours too (our stdin is its pipe).
+if (process.env.VISTREL_EXIT_WITH_PARENT === '1') {
+  process.stdin.on('error', () => {});
+  process.stdin.once('close', () => void host.quit());
+  process.stdin.once('end', () => void host.quit());
+  process.stdin.resume();
+}
