@@ -173,6 +173,8 @@ export interface PageServerOptions {
   actorImagesDir: string;
   port?: number;
   host?: string;
+  /** Errors of the server once it listens (the start's own failure rejects `listening`). */
+  onError?: (error: unknown) => void;
 }
 
 export interface PageServer {
@@ -213,6 +215,14 @@ export function startPageServer(options: PageServerOptions): PageServer {
     server.once('error', reject);
     server.listen(port, options.host ?? '127.0.0.1', () => {
       server.off('error', reject);
+      // Later errors are recorded, never an unhandled event that ends the program.
+      server.on('error', (error) => {
+        try {
+          options.onError?.(error);
+        } catch {
+          /* the recorder failed: the server goes on */
+        }
+      });
       resolveListen();
     });
   });

@@ -1,4 +1,5 @@
 // The main-process shell: start-up, windows and tray, login, logout and quit.
+import { release as osRelease } from 'node:os';
 import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -139,7 +140,14 @@ export class Shell {
     app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
     this.store = this.stores.default();
     // The page server starts listening now; windows wait for it before loading a page.
-    this.pageServer = startPageServer({ logicDir: this.logicDir, actorImagesDir: join(this.cacheDir, 'actor-images') });
+    this.pageServer = startPageServer({
+      logicDir: this.logicDir,
+      actorImagesDir: join(this.cacheDir, 'actor-images'),
+      onError: (error) => {
+        console.error('[bootstrap] 页面服务运行异常', String((error as Error)?.message ?? error));
+        this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
+      },
+    });
     this.pageServer.listening.then(
       () => console.log(`[bootstrap] 页面服务已启动: ${this.pageServer?.origin}`),
       (error) => this.onPageServerFailed(error),
@@ -178,6 +186,7 @@ export class Shell {
           store: this.stores.named('app-screen-config'),
           deviceId: this.usageTracker.deviceId,
           platform: this.platform.platformName,
+          osRelease: osRelease(),
           appVersion: app.getVersion(),
           onQueued: () => this.sendToMainTop('screenConfigQueued'),
         });
@@ -254,7 +263,9 @@ export class Shell {
 
   private onPageServerFailed(error: unknown): void {
     this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
-    console.error(`[bootstrap] 页面服务启动失败 (端口 ${pageServerPort()})`, error);
+    // One line: why it failed, never a stack trace a newcomer has to read.
+    const reason = (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE' ? '端口已被占用' : String((error as Error)?.message ?? error);
+    console.error(`[bootstrap] 页面服务启动失败 (端口 ${pageServerPort()}): ${reason}`);
   }
 
   private async onReady(): Promise<void> {
@@ -277,7 +288,8 @@ export class Shell {
           buttons: ['确认'],
         });
         this.isQuiting = true;
-        app.quit();
+        // Nothing of the program started: it ends at once, and says it failed.
+        app.exit(1);
         return;
       }
     }

@@ -61,11 +61,12 @@ describe('local page server', () => {
     writeFileSync(join(acc, 'x.png.part'), PNG);
     symlinkSync(join(base, 'outside.png'), join(acc, 'link.png'));
     symlinkSync(join(base, 'elsewhere'), join(acc, 'dir'));
-    server = startPageServer({ logicDir: logic, actorImagesDir: actors, port: 0 });
+    server = startPageServer({ logicDir: logic, actorImagesDir: actors, port: 0, onError: (error) => errors.push(error) });
     await server.listening;
     port = (server.server.address() as any).port;
   });
   after(() => server.close());
+  const errors: unknown[] = [];
 
   const served: Array<[string, string]> = [
     ['/index', 'INDEX'],
@@ -149,5 +150,12 @@ describe('local page server', () => {
       assert.ok(!r.body.includes('INDEX'));
     }
     for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `LOCALHOST:${port}`]) assert.equal((await rawGet(port, '/index', host)).status, 200, host);
+  });
+
+  it('an error of the server once it listens is recorded, and it goes on serving', async () => {
+    const failure = Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+    server.server.emit('error', failure);
+    assert.deepEqual(errors, [failure]);
+    assert.equal((await rawGet(port, '/index', `localhost:${port}`)).status, 200);
   });
 });
