@@ -171,6 +171,8 @@ test('cloud file conversion takes the first entry and its address fields in orde
     [{ code: 'SUCCESS', downloadUrl: 'https://c/1', url: 'https://d/1' }, 'https://c/1'],
     [{ code: 'SUCCESS', url: 'https://d/1' }, 'https://d/1'],
     [{ code: 'SUCCESS' }, ''],
+    // An entry without a code is accepted.
+    [{ tempFileURL: 'https://e/1' }, 'https://e/1'],
   ] as const;
   for (const [entry, address] of ok) {
     const c = client({ fileList: [entry, { code: 'SUCCESS', tempFileURL: 'https://second' }] });
@@ -181,6 +183,7 @@ test('cloud file conversion takes the first entry and its address fields in orde
     [{ fileList: [{ code: 'STORAGE_FILE_NONEXIST', message: '文件不存在' }] }, '文件不存在'],
     [{ fileList: [{ code: 'ERR' }] }, '歌手头像 File ID 转换失败'],
     [{ fileList: [] }, '歌手头像 File ID 转换失败'],
+    [{ fileList: ['not an entry'] }, '歌手头像 File ID 转换失败'],
     [null, '歌手头像 File ID 转换失败'],
   ];
   for (const [answer, message] of failures) await assert.rejects(convertCloudFile(client(answer), 'cloud://x'), { message });

@@ -145,7 +145,8 @@ export async function convertCloudFile(client: TempFileClient | null | undefined
   const answer = (await client.getTempFileURL({ fileList: [{ fileID: fileId, maxAge: 86400 }] })) as any;
   const list = answer && typeof answer === 'object' ? (answer.fileList ?? answer.result?.fileList) : undefined;
   const entry = Array.isArray(list) ? list[0] : undefined;
-  if (!entry || entry.code !== 'SUCCESS') {
+  // An entry without a code is an answer all the same; only another code, or no entry, fails.
+  if (!entry || typeof entry !== 'object' || (entry.code !== undefined && entry.code !== null && entry.code !== 'SUCCESS')) {
     throw new Error(typeof entry?.message === 'string' && entry.message ? entry.message : '歌手头像 File ID 转换失败');
   }
   return text(entry.tempFileURL || entry.download_url || entry.downloadUrl || entry.url || '');
