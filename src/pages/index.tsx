@@ -207,7 +207,8 @@ document.addEventListener('dragstart', (e) => e.preventDefault());
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initApp);
 else initApp();
 
-void getUserInfo({
+/** The account refresh; published page-wide so that other scripts of the window can ask for one. */
+const refreshAccount = () => getUserInfo({
   slvid: String(user.slvid ?? ''),
   qrPageBase: settings.qrPageBase ?? '',
   call: (slvid) => prelude.cloud.callFunction('vtl_function', { vtlFunctionType: 'vtl-function-type-200', slvid }),
@@ -223,5 +224,9 @@ void getUserInfo({
   logout: handleLogout,
   reportError: (error, reason) => prelude.reportAppError(error, reason),
 });
+void refreshAccount();
 
 Object.assign(window as any, { showError, refreshUserProfileUI, handleLogout, openTutorial, resetAllMenuStates, getBridge, selectAccountSettingsSection, openWorkspacePage });
+// The page-wide names of the main window: its cloud client, store, current account and refresh.
+Object.assign(window as any, { wxApp: prelude.wxApp, store, getUserInfo: refreshAccount });
+Object.defineProperty(window, 'user', { get: () => user, configurable: true, enumerable: true });

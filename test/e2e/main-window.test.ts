@@ -51,6 +51,19 @@ describe('main window with the local cloud', { timeout: 120000 }, () => {
     rmSync(cloudDir, { recursive: true, force: true });
   });
 
+  test('the page-wide names: the cloud client, the store, the current account and its refresh', async () => {
+    const names = await evalIn(c, main.id, `(async () => ({
+      wxApp: typeof window.wxApp?.callFunction,
+      store: window.store?.get('user')?.slvid,
+      user: window.user?.slvid,
+      refresh: typeof window.getUserInfo,
+      refreshed: (await window.getUserInfo())?.slvid,
+      after: window.user?.slvName,
+    }))()`);
+    assert.deepEqual(names, { wxApp: 'function', store: DEMO_SLVID, user: DEMO_SLVID, refresh: 'function', refreshed: DEMO_SLVID, after: names.after });
+    assert.ok(typeof names.after === 'string' && names.after.length > 0, 'the refreshed account has its name');
+  });
+
   test("the strip shows the venue's display, selected, with its panes", async () => {
     const state = await evalIn(c, main.id, 'window.Workspace.state');
     assert.equal(state.displays.length, 1);

@@ -15,6 +15,8 @@ export interface MainPrelude {
   bridge: PageBridge;
   store: PageStore;
   cloud: { callFunction(name: string, data: Record<string, unknown>): Promise<any> };
+  /** The cloud client itself, published page-wide as `wxApp` as the other main-window scripts expect. */
+  wxApp: CloudClient;
   user: UserRecord;
   settings: PageSettings;
   reportAppError(error: unknown, reason: string): void;
@@ -35,6 +37,7 @@ export function createMainPrelude(): MainPrelude {
     bridge,
     store,
     cloud: { callFunction: (name, data) => client.callFunction(name, data) },
+    wxApp: client,
     user: stored && typeof stored === 'object' ? stored : {},
     settings,
     reportAppError,

@@ -255,6 +255,11 @@ export class Workspace {
     }
   }
 
+  /**
+   * Opens the cast and mirror dialog from one record (title, rows, confirm text, onConfirm), not
+   * from positional arguments: the layout editor and the account dialog open their own dialogs and
+   * come here only with such a record.
+   */
   openScreenDialog(spec: DialogSpec): void {
     this.dialog = spec;
     this.rerender();
