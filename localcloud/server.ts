@@ -11,7 +11,7 @@ import { installChat } from './chat';
 import { DataFile, type CloudData } from './data';
 import { FunctionRegistry, type FailureRule } from './dispatch';
 import { FileHost, type FileSwitch } from './files';
-import { installReports } from './functions/reports';
+import { installReports, installScreenConfigReports } from './functions/reports';
 import { installReleases } from './functions/releases';
 import { installVtlFunction } from './functions/vtl-function';
 import { installVtlFunction1 } from './functions/vtl-function-1';
@@ -29,7 +29,7 @@ const MAX_BODY = 1024 * 1024;
 export type LocalCloudPlugin = (host: LocalCloudHost) => void | Promise<void>;
 
 /** Every function family, each in its own file under functions/. */
-const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installSceneFunctions, installReports, installReleases];
+const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installSceneFunctions, installReports, installScreenConfigReports, installReleases];
 
 /** Services that plug in through LocalCloudHost. */
 const PLUGINS: LocalCloudPlugin[] = [installChat];

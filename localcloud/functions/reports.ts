@@ -1,5 +1,6 @@
 // vtl_error_report and vtl_usage_report: batches of queued records, each answered as accepted,
-// duplicate (already received) or rejected.
+// duplicate (already received) or rejected; and the screen-configuration snapshots (type 103),
+// the newest per account and device, answered with their revision.
 import type { CloudReplyLike, LocalCloudHost } from '../types';
 import { dataOf, refuse } from './common';
 
@@ -36,5 +37,18 @@ export function installReports(host: LocalCloudHost): void {
     if (call.data.schemaVersion !== 1) return refuse('不支持的数据版本');
     if (call.data.action !== 'report') return refuse('不支持的操作');
     return receive(host, dataOf(host).reports.usage, call.data.reports, 20);
+  });
+}
+
+export function installScreenConfigReports(host: LocalCloudHost): void {
+  host.registerFunction('vtl_function', 'vtl-function-type-103', (call) => {
+    const snapshot = call.data.snapshot;
+    if (!snapshot || typeof snapshot !== 'object' || typeof snapshot.slvid !== 'string' || !snapshot.slvid) return refuse('缺少屏幕配置');
+    if (!Number.isFinite(Number(snapshot.revision))) return refuse('缺少配置版本');
+    const reports = dataOf(host).reports as Record<string, any>;
+    const kept: Record<string, any> = (reports.screenConfigs ??= Object.create(null));
+    kept[`${snapshot.slvid}|${String(snapshot.device_id ?? '')}`] = { ...snapshot, receivedAt: new Date().toISOString() };
+    host.save();
+    return { success: 0, revision: snapshot.revision };
   });
 }

@@ -14,6 +14,7 @@ import { UserProfileUI, type UserRecord } from '../assets/main/user-profile';
 import { VersionRow, VersionUpdateDialog, useUpdaterView } from '../assets/main/version-update-dialog';
 import { VersionUpdater } from '../assets/main/version-updater';
 import { getBridge } from '../platform/bridge/api';
+import { createErrorUploader, createScreenConfigUploader, createUsageUploader } from '../assets/common/uploaders';
 
 const prelude = createMainPrelude();
 const { bridge, store, settings } = prelude;
@@ -197,6 +198,10 @@ function initApp(): void {
   const name = document.getElementById('accountName');
   if (name) name.textContent = typeof user.slvName === 'string' && user.slvName.trim() ? user.slvName : '账户与设置';
   void updater.init();
+  const uploads = { bridge, call: () => prelude.cloud.callFunction };
+  createErrorUploader(uploads).mount();
+  createUsageUploader(uploads).mount();
+  createScreenConfigUploader(uploads).mount();
   consumePersistedSubmenuState(() => store.get('persistedSubmenuState', null), () => store.delete('persistedSubmenuState'));
   void import('../assets/workspace/boot').then((m) => m.initWorkspace({ callFunction: prelude.cloud.callFunction })).catch((error) => {
     prelude.reportAppError(error, 'workspace-load');

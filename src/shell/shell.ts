@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { LogicStartContext } from '../loader/main';
-import type { ArgsOf, NoticeName, SenderRole, UserRecord } from '../shared/channels';
+import type { ArgsOf, NoticeName, SenderRole, SystemStats, UserRecord } from '../shared/channels';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
 import { fromTopOf } from '../runtime/sender-roles';
 import type { IpcEvent, Platform, PlatformTray, PlatformWindow, WindowOptions } from '../platform/port';
@@ -17,6 +17,7 @@ import type { MultiScreenRuntimeOptions } from '../runtime/runtime-types';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
+import { registerCapturePoints, registerReportHandlers, startSystemStatsWorkers, watchPageLoads } from './reports';
 import { createUpdateServices, registerUpdateHandlers, type UpdateServices } from './update-handlers';
 import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
 import { MediaCache, registerMediaHandlers } from './media-cache';
@@ -83,6 +84,8 @@ export class Shell {
   tray: PlatformTray | null = null;
   isQuiting = false;
   workers: Array<{ terminate(): unknown }> = [];
+  /** The latest figures of the sampling workers, merged. */
+  systemStats: SystemStats = { cpu: 0, memory: 0, disk: 0, net: 0 };
 
   constructor(platform: Platform, context: LogicStartContext) {
     this.platform = platform;
@@ -157,8 +160,10 @@ export class Shell {
       console.warn('[bootstrap] 未找到开发热重载模块，已跳过');
     }
     const pageVersion = () => this.context.pageVersion;
-    this.errorReporter = createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyErrorUploaders() });
-    this.usageTracker = createUsageTracker({ userStore: this.store, pageVersion, onQueued: () => this.notifyUsageUploaders() });
+    const machine = { platform: this.platform.platformName, arch: process.arch, osVersion: osRelease() };
+    this.errorReporter = createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyErrorUploaders(), queueStore: this.stores.named('app-error-queue'), ...machine });
+    registerCapturePoints(this);
+    this.usageTracker = createUsageTracker({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyUsageUploaders(), queueStore: this.stores.named('app-usage-queue'), ...machine });
     const validateImage = createCarouselImageValidator(imageCheckPlatform(this.platform));
     this.carouselCache = new CarouselCache({
       dir: join(this.cacheDir, 'carousel'),
@@ -183,10 +188,10 @@ export class Shell {
     if (this.platform.platformName === 'win32' || this.platform.platformName === 'darwin') {
       try {
         this.screenConfigReporter = createScreenConfigReporter({
-          store: this.stores.named('app-screen-config'),
+          queueStore: this.stores.named('app-screen-config'),
           deviceId: this.usageTracker.deviceId,
           platform: this.platform.platformName,
-          osRelease: osRelease(),
+          osVersion: osRelease(),
           appVersion: app.getVersion(),
           onQueued: () => this.sendToMainTop('screenConfigQueued'),
         });
@@ -196,6 +201,7 @@ export class Shell {
       }
     }
     registerShellHandlers(this);
+    registerReportHandlers(this);
     this.updates = createUpdateServices(this);
     registerUpdateHandlers(this, this.updates);
     registerMediaHandlers(this.platform.ipcMain, {
@@ -258,6 +264,7 @@ export class Shell {
   createRendererWindow(options: WindowOptions): PlatformWindow {
     const win = this.platform.createWindow(withRendererPartition(options));
     confineToAppOrigin(win.webContents);
+    watchPageLoads(this, win.webContents, pageOrigin());
     return win;
   }
 
@@ -424,9 +431,9 @@ export class Shell {
     win.focus();
   }
 
-  /** The sampling workers are not shipped yet; a later login finds the list as it left it. */
+  /** Both sampling workers when none runs; a later login finds them running. */
   startSystemStatsWorkers(): void {
-    if (this.workers.length) return;
+    startSystemStatsWorkers(this);
   }
 
   stopSystemStatsWorkers(): void {

@@ -1,5 +1,21 @@
-// The login window hosts the error and usage uploaders. They start here, with the page's cloud client.
+// The login window hosts the error and usage uploaders, with the page's cloud client.
 import type { CloudClient } from '../common/cloud-client';
+import { getBridge, hasBridge } from '../../platform/bridge/api';
+import { createErrorUploader, createUsageUploader } from '../common/uploaders';
 
-// UPLOADERS HOOK: start the error uploader and the usage uploader here once they exist.
-export function mountLoginUploaders(_cloud: () => CloudClient): void {}
+export function mountLoginUploaders(cloud: () => CloudClient): void {
+  if (!hasBridge()) return;
+  const env = {
+    bridge: getBridge(),
+    call: () => {
+      try {
+        const client = cloud();
+        return (name: string, data: Record<string, unknown>) => client.callFunction(name, data);
+      } catch {
+        return null;
+      }
+    },
+  };
+  createErrorUploader(env).mount();
+  createUsageUploader(env).mount();
+}

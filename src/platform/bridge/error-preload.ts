@@ -1,13 +1,22 @@
-// Frame script of every app frame: hooks page errors before the page's own scripts run.
+// Frame script of every app frame: hooks page errors before the page's own scripts run, and gives
+// pages `reportAppError` for failures they handle themselves. It does nothing on other sites.
 (() => {
   const w = window as any;
   if (w.__slvErrorHookInstalled) return;
-  w.__slvErrorHookInstalled = true;
-  const page = () => {
+  const isAppPage = () => {
     try {
-      return location.pathname;
+      return location.protocol === 'http:' && location.hostname === 'localhost';
     } catch {
-      return 'unknown';
+      return false;
+    }
+  };
+  if (!isAppPage()) return;
+  w.__slvErrorHookInstalled = true;
+  const place = () => {
+    try {
+      return { page: location.pathname, screen_id: new URLSearchParams(location.search).get('screenId') || undefined };
+    } catch {
+      return { page: 'unknown', screen_id: undefined };
     }
   };
   const send = (type: string, value: any, extra: Record<string, unknown> = {}) => {
@@ -16,11 +25,12 @@
     if (!bridge) return;
     try {
       const isError = value instanceof Error;
+      const message = isError ? value.message || value.name : value && typeof value === 'object' ? value.message ?? String(value) : value;
       bridge.send('recordRendererError', {
         type,
-        message: isError ? value.message || value.name : String(value?.message ?? value ?? '未知错误'),
+        message: message === undefined || message === null || message === '' ? '未知错误' : String(message),
         stack: isError ? value.stack || '' : String(value?.stack ?? ''),
-        page: page(),
+        ...place(),
         ...extra,
       });
     } catch {
@@ -29,4 +39,8 @@
   };
   window.addEventListener('error', (e: ErrorEvent) => send('uncaught_exception', e.error ?? e.message, { source: e.filename, line: e.lineno, column: e.colno }));
   window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => send('unhandled_rejection', e.reason));
+  w.reportAppError = (error: unknown, fields: Record<string, unknown> = {}) => {
+    const f = fields && typeof fields === 'object' ? fields : {};
+    send(typeof f.type === 'string' ? f.type : 'handled_error', error, f);
+  };
 })();

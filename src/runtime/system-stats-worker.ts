@@ -1,0 +1,51 @@
+// Worker thread: CPU load and free disk space once a second, posted to the main process.
+import { statfs } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { parentPort } from 'node:worker_threads';
+
+export function cpuTimes(): { idle: number; total: number } {
+  let idle = 0;
+  let total = 0;
+  for (const c of cpus()) {
+    const t = c.times;
+    idle += t.idle;
+    total += t.user + t.nice + t.sys + t.idle + t.irq;
+  }
+  return { idle, total };
+}
+
+export function cpuPercent(prev: { idle: number; total: number }, next: { idle: number; total: number }): number {
+  const total = next.total - prev.total;
+  if (!(total > 0)) return 0;
+  return Math.round(100 * (1 - (next.idle - prev.idle) / total));
+}
+
+export function runStatsWorker(post: (m: unknown) => void, readCpu = cpuTimes, readDisk = (path: string) => statfs(path)): () => void {
+  let previous = readCpu();
+  let busy = false;
+  const diskPath = process.platform === 'win32' ? `${process.cwd().slice(0, 2)}\\` : '/';
+  const sample = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const fs = await readDisk(diskPath);
+      const disk = Math.round((Number(fs.bavail) * Number(fs.bsize)) / 1024 ** 3);
+      const reading = readCpu();
+      const cpu = cpuPercent(previous, reading);
+      previous = reading;
+      post({ cpu, disk });
+    } catch (error) {
+      post({ error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      busy = false;
+    }
+  };
+  void sample();
+  const timer = setInterval(() => void sample(), 1000);
+  return () => clearInterval(timer);
+}
+
+if (parentPort) {
+  const port = parentPort;
+  runStatsWorker((m) => port.postMessage(m));
+}

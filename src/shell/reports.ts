@@ -1,0 +1,165 @@
+// The reports' side of the shell: the queues' requests, renderer errors, the main process's capture
+// points, and the system statistics workers that feed the main window's footer.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { IpcEvent } from '../platform/port';
+import type { RendererErrorRecord, SystemStats } from '../shared/channels';
+import { channelHandlers } from '../shared/channels/handle';
+import { pageOfSender } from './senders';
+import type { Shell } from './shell';
+
+const PROCESS_GONE_CLEAN = 'clean-exit';
+const LOAD_ABORTED = -3;
+export const GPU_INFO_TIMEOUT_MS = 2000;
+
+export function registerReportHandlers(shell: Shell): void {
+  const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => shell.senderIs(role, event), { label: 'reports', error: (...args) => console.error(...args) });
+
+  h.oneWay('recordRendererError', (event, payload) => {
+    const r = (payload && typeof payload === 'object' ? payload : {}) as RendererErrorRecord;
+    const message = r.message ?? r.reason;
+    shell.errorReporter.capture(
+      { message: typeof message === 'string' || typeof message === 'number' ? String(message) : '', stack: typeof r.stack === 'string' ? r.stack : '' },
+      {
+        type: typeof r.type === 'string' ? r.type : undefined,
+        process: 'renderer',
+        page: typeof r.page === 'string' && r.page ? r.page : pageOfSender(event),
+        screen_id: typeof r.screen_id === 'string' ? r.screen_id : undefined,
+        reason: typeof r.reason === 'string' ? r.reason : undefined,
+      },
+    );
+  });
+  h.request('claimErrorReports', (_event, limit) => shell.errorReporter.claim(limit), () => []);
+  h.request('acknowledgeErrorReports', (_event, ids) => shell.errorReporter.acknowledge(ids), () => shell.errorReporter.pending());
+  h.request('releaseErrorReports', () => shell.errorReporter.release(), () => undefined);
+
+  h.request('claimUsageEvents', (_event, limit) => shell.usageTracker.claim(limit), () => []);
+  h.request('acknowledgeUsageEvents', (_event, ids) => shell.usageTracker.acknowledge(ids), () => shell.usageTracker.pending());
+  h.request('releaseUsageEvents', () => shell.usageTracker.release(), () => undefined);
+
+  const account = (): string | null => {
+    if (!shell.screenConfigReporter) return null;
+    const slvid = shell.user()?.slvid;
+    return slvid === undefined || slvid === null || slvid === '' ? null : String(slvid);
+  };
+  h.request('getPendingScreenConfig', () => {
+    const a = account();
+    return a ? shell.screenConfigReporter!.pending(a) : null;
+  }, () => null);
+  h.request('acknowledgeScreenConfig', (_event, payload) => {
+    const [slvid, revision] = Array.isArray(payload) ? payload : [];
+    const a = account();
+    if (a && String(slvid) === a) shell.screenConfigReporter!.acknowledge(a, revision);
+  }, () => undefined);
+}
+
+/** Failures of the main process, its pages and child processes become error reports. */
+export function registerCapturePoints(shell: Shell): void {
+  const capture = (error: unknown, context: Parameters<Shell['errorReporter']['capture']>[1]) => shell.errorReporter?.capture(error, context);
+  process.on('uncaughtException', (error) => {
+    console.error('[main] 未捕获的异常', error);
+    capture(error, { type: 'uncaught_exception', process: 'main', page: 'main-process' });
+  });
+  process.on('unhandledRejection', (reason) => {
+    console.error('[main] 未处理的 Promise 拒绝', reason);
+    capture(reason, { type: 'unhandled_rejection', process: 'main', page: 'main-process' });
+  });
+  const { app } = shell.platform;
+  app.on('render-process-gone', (_event: unknown, contents: any, details: { reason?: string; exitCode?: number } = {}) => {
+    if (shell.isQuiting || details?.reason === PROCESS_GONE_CLEAN) return;
+    const reason = details?.reason || 'unknown';
+    let page = 'unknown';
+    try {
+      page = new URL(contents?.getURL?.() ?? '').pathname || 'unknown';
+    } catch {
+      /* a page without an address */
+    }
+    capture(new Error(`Renderer process gone: ${reason}`), { type: 'process_gone', process: 'renderer', page, reason: `${reason}:${details?.exitCode ?? ''}` });
+  });
+  app.on('child-process-gone', (_event: unknown, details: { type?: string; reason?: string; exitCode?: number; name?: string; serviceName?: string } = {}) => {
+    if (shell.isQuiting || details?.reason === PROCESS_GONE_CLEAN) return;
+    const isGpu = details?.type === 'GPU' || details?.type === 'gpu';
+    const reason = `${details?.reason || 'unknown'}:${details?.exitCode ?? ''}`;
+    const page = details?.name || details?.serviceName || String(details?.type ?? '').toLowerCase() || 'unknown';
+    const message = `${details?.type || 'Child'} process gone: ${details?.reason || 'unknown'}`;
+    if (!isGpu) {
+      capture(new Error(message), { type: 'process_gone', process: 'utility', page, reason });
+      return;
+    }
+    void gpuDiagnosticSummary(shell).then((summary) => capture(new Error(message), { type: 'process_gone', process: 'gpu', page, reason: `${reason};${summary}` }));
+  });
+}
+
+/** A page of ours that fails to load (an aborted load aside) is a load failure of its path. */
+export function watchPageLoads(shell: Shell, contents: { on(event: string, fn: (...args: any[]) => void): unknown }, origin: string): void {
+  contents.on('did-fail-load', (_event: unknown, code: number, description: string, url: string) => {
+    if (code === LOAD_ABORTED || typeof url !== 'string') return;
+    if (url !== origin && !url.startsWith(origin + '/')) return;
+    let page = url;
+    try {
+      page = new URL(url).pathname;
+    } catch {
+      /* kept whole */
+    }
+    shell.errorReporter?.capture(new Error(`${description} (${code})`), { type: 'load_failure', process: 'renderer', page });
+  });
+}
+
+const hex = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? `0x${n.toString(16)}` : '');
+
+export async function gpuDiagnosticSummary(shell: Pick<Shell, 'platform'>, timeoutMs = GPU_INFO_TIMEOUT_MS): Promise<string> {
+  try {
+    const read = shell.platform.app.getGPUInfo?.('basic') ?? Promise.resolve(null);
+    const info: any = await Promise.race([read, new Promise((r) => setTimeout(() => r(null), timeoutMs))]);
+    const devices: any[] = Array.isArray(info?.gpuDevice) ? info.gpuDevice : [];
+    const d = devices.find((x) => x?.active) ?? devices[0] ?? null;
+    const join2 = (parts: string[]) => parts.filter(Boolean).join('/') || 'unknown';
+    const ids = d && (hex(d.vendorId) || hex(d.deviceId)) ? [hex(d.vendorId), hex(d.deviceId)].filter(Boolean).join(':') : '';
+    const gpu = `gpu=${join2([d?.vendorString || d?.driverVendor || '', d?.deviceString || '', ids])}`;
+    const driver = `driver=${join2([d?.driverVendor || '', d?.driverVersion || '', d?.driverDate || ''])}`;
+    const status = info?.gpuFeatureStatus && typeof info.gpuFeatureStatus === 'object' ? Object.entries(info.gpuFeatureStatus).filter(([, v]) => v !== 'enabled') : [];
+    const features = `features=${status.length ? status.map(([k, v]) => `${k}=${v}`).join(',') : 'enabled'}`;
+    return [gpu, driver, features].join(';').slice(0, 420);
+  } catch (error) {
+    return `gpu-info-error=${error instanceof Error ? error.message : String(error)}`.slice(0, 420);
+  }
+}
+
+export const SYSTEM_STATS_WORKERS = ['system-stats-worker.js', 'system-network-worker.js'];
+
+/** Both sampling workers, unless some still run; their figures merge into one record for the footer. */
+export function startSystemStatsWorkers(shell: Shell, spawn: (file: string) => Worker = (file) => new Worker(file)): void {
+  if (shell.workers.length) return;
+  for (const name of SYSTEM_STATS_WORKERS) {
+    let worker: Worker;
+    try {
+      worker = spawn(join(shell.logicDir, 'runtime', name));
+    } catch (error) {
+      console.error(`[system-stats] ${name} 启动失败`, error);
+      shell.errorReporter?.capture(error, { type: 'handled_error', process: 'worker', page: name });
+      continue;
+    }
+    shell.workers.push(worker);
+    worker.on('message', (m: Partial<SystemStats> & { error?: string }) => {
+      if (!m || typeof m !== 'object') return;
+      if (m.error !== undefined) {
+        console.warn('[system-stats]', m.error);
+        return;
+      }
+      Object.assign(shell.systemStats, m);
+      shell.sendToMainTop('systemStatsUpdated', { ...shell.systemStats });
+    });
+    worker.on('error', (error) => {
+      console.error(`[system-stats] ${name} 出错`, error);
+      shell.errorReporter?.capture(error, { type: 'handled_error', process: 'worker', page: name });
+    });
+    worker.on('exit', (code) => {
+      const i = shell.workers.indexOf(worker);
+      if (i >= 0) shell.workers.splice(i, 1);
+      if (code !== 0 && !shell.isQuiting) {
+        console.error(`[system-stats] ${name} exited with code ${code}`);
+        shell.errorReporter?.capture(new Error(`${name} exited with code ${code}`), { type: 'process_gone', process: 'worker', page: name, reason: `exit-code-${code}` });
+      }
+    });
+  }
+}
