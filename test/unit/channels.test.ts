@@ -9,10 +9,10 @@ import { registerShellHandlers } from '../../src/shell/handlers';
 import { registerMediaHandlers } from '../../src/shell/media-cache';
 import { Shell } from '../../src/shell/shell';
 import { registerUpdateHandlers } from '../../src/shell/update-handlers';
+import { registerReportHandlers } from '../../src/shell/reports';
 import { FakeIpcMain, makeHarness } from '../helpers/runtime-fakes';
 
-/** Declared for pages that send them; their handler comes with the error reports. */
-const NOT_ANSWERED_YET = ['recordRendererError'];
+const NOT_ANSWERED_YET: string[] = [];
 
 describe('channel contract', () => {
   it('declares every name once, with a kind and valid roles', () => {
@@ -40,6 +40,7 @@ describe('channel contract', () => {
     (shell as any).registerWindowRequests();
     registerMediaHandlers(ipc as any, { cache: {} as any, platform: {} as any, pageOrigin: 'http://localhost:3000', isAppSender: () => true });
     registerUpdateHandlers(shell, { pagePackages: {} as any, installers: {} as any });
+    registerReportHandlers(shell);
 
     const answered = new Set([...ipc.handlers.keys(), ...ipc.ons.keys()]);
     for (const name of ipc.handlers.keys()) assert.equal(channelOf(name)?.kind, 'request', `${name} is answered as a request`);
