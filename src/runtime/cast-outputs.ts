@@ -2,7 +2,6 @@
 // health check and its recovery schedule. One full-screen window per casting display; a failing
 // one is closed and reopened after 1, 2 and 5 seconds, and casting of the display stops after that.
 import type { WindowOptions } from '../platform/port';
-import { checkGpuRecoveryHealth } from './gpu-recovery';
 import type { CastDiagnostic, CastOutput, CastRecovery, FrameDrawnReport, MultiScreenState, OutputReadyReport, OutputSender, RuntimeCore } from './runtime-types';
 import { CAST_RECENT_PAINT_MS, ensureSource, frameAlive, messageOf, requestCastFrames, rootOf, sameFrame, windowAlive } from './screen-sources';
 
@@ -194,7 +193,7 @@ export function stopCast(rt: RuntimeCore, ids: string[]): MultiScreenState {
   rt.notify('multiScreenStateChanged', rt.state());
   rt.syncOutputs();
   rt.publish();
-  checkGpuRecoveryHealth(rt);
+  rt.gpu.checkHealth();
   return rt.state();
 }
 
@@ -402,7 +401,7 @@ export function registerOutputReceiver(rt: RuntimeCore, sender: OutputSender, re
     rt.sendLayouts();
     rt.syncSources();
   }
-  checkGpuRecoveryHealth(rt);
+  rt.gpu.checkHealth();
 }
 
 /** `acknowledgeCastFrame` from the receiver frame of a shown cast window. */
@@ -418,7 +417,7 @@ export function acknowledgeCastFrame(rt: RuntimeCore, key: string, output: CastO
   if (!first) return;
   if (castOutputReady(output)) finishCastRecovery(rt, key, 'recovered');
   publishCastStatus(rt);
-  checkGpuRecoveryHealth(rt);
+  rt.gpu.checkHealth();
 }
 
 /** `unregisterOutputReceiver` from a cast window's receiver frame or from the main window. */

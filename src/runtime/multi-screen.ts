@@ -13,7 +13,7 @@ import { DisplayModel } from './display-model';
 import { RuntimeRun } from './run';
 import { displayTopology, needsIdentityReread } from './display-reconcile';
 import type { GpuRecoveryController } from './gpu-recovery-controller';
-import * as gpuPart from './gpu-recovery';
+import { GpuRecovery } from './gpu-recovery';
 import type { ImSnapshot } from '../shared/im-snapshot-state';
 import { LayoutGuideWindow } from './layout-guide';
 import { LyricClock, LyricSession, type LyricUiState } from './lyric-session';
@@ -38,7 +38,7 @@ import type {
   ScreenSourceContext,
   SystemDisplay,
 } from './runtime-types';
-import * as inputPart from './screen-input';
+import { InputRouter } from './screen-input';
 import * as sourcesPart from './screen-sources';
 import { fromTopFrame, fromTopOf, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
 
@@ -98,7 +98,10 @@ export class MultiScreenRuntime {
   readonly previews = new Map<string, PreviewReceiver>();
   readonly outputRecoveries = new Map<string, CastRecovery>();
   outputStreamSequence = 0;
-  gpuRecovery: GpuRecoveryController;
+  /** GPU failures and the recovery after them. */
+  readonly gpu: GpuRecovery;
+  /** Input forwarded from output pages into the sources. */
+  readonly input = new InputRouter();
   gpuOutputsSuspended = false;
   gpuRecoveryExpectedPreview = false;
   previewPaused = false;
@@ -161,7 +164,7 @@ export class MultiScreenRuntime {
       createWindow: (windowOptions) => this.createWindow(windowOptions),
       error: (message) => this.error(message),
     });
-    this.gpuRecovery = gpuPart.createGpuRecovery(this);
+    this.gpu = new GpuRecovery({ timers: this.timers, running: () => Boolean(this.model) });
     const ipcMain = options.ipcMain ?? options.platform?.ipcMain;
     if (ipcMain) this.registerHandlers(ipcMain);
     options.carouselCache?.subscribe((account) => {
@@ -170,6 +173,11 @@ export class MultiScreenRuntime {
     options.actorImageCache?.subscribe?.((account, status) => {
       if (String(account) === String(this.account)) this.sendToReadySources('actorImageUpdated', status);
     });
+  }
+
+  /** The GPU recovery controller of the current run. */
+  get gpuRecovery(): GpuRecoveryController {
+    return this.gpu.controller;
   }
 
   /** The layout of the run under way; none before a start and after a destroy. */
@@ -412,7 +420,7 @@ export class MultiScreenRuntime {
     const slvid = isRecord(user) ? user.slvid : undefined;
     const account = slvid === undefined || slvid === null ? '' : String(slvid);
     if (!account.trim() || this.model) return;
-    if (this.gpuRecovery.destroyed) this.gpuRecovery = gpuPart.createGpuRecovery(this);
+    this.gpu.renew();
     this.epoch += 1;
     this.sceneId = null;
     this.im.snapshot = loadStoredImSnapshot(this.store, account);
@@ -798,7 +806,7 @@ export class MultiScreenRuntime {
   }
 
   handleGpuProcessGone(details?: { reason?: unknown; exitCode?: unknown; message?: unknown }): boolean {
-    return gpuPart.handleGpuProcessGone(this, details ?? {});
+    return this.gpu.handleProcessGone(details ?? {});
   }
 
   publishImSnapshot(update: unknown): void {
@@ -834,10 +842,10 @@ export class MultiScreenRuntime {
   }
 
   routeScreenInput(origin: InputOrigin, event: ScreenInputEvent): void {
-    inputPart.routeScreenInput(this, origin, event);
+    this.input.route(origin, event);
   }
   routeScreenText(origin: InputOrigin, payload: { screenId?: unknown; text?: unknown }): void {
-    inputPart.routeScreenText(this, origin, payload);
+    this.input.text(origin, payload);
   }
 
   setLayoutGuide(guide: LayoutGuide): void {

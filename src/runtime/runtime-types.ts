@@ -238,6 +238,8 @@ export interface RuntimeCore {
   previewPaused: boolean;
   readonly gpuOutputsSuspended: boolean;
   readonly gpuRecovery: { readonly active: boolean; trigger(context: GpuFailureContext): boolean };
+  readonly gpu: { checkHealth(): void };
+  readonly input: { createInput(source: ScreenSource, onError: (message: string) => void): ScreenInput };
   readonly lyrics: { remove(id: unknown): void };
   createWindow(options: WindowOptions): PlatformWindow;
   screen(): PlatformScreen;

@@ -5,9 +5,7 @@
 import { type OffscreenTexture, type SharedTextureApi, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
 import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
-import { checkGpuRecoveryHealth } from './gpu-recovery';
 import type { CastOutput, CastStream, LayoutItem, OutputLayout, PreviewReceiver, RuntimeCore, ScreenSource, SourceProfile } from './runtime-types';
-import { createInput } from './screen-input';
 
 export const PREVIEW_MAX_EDGE = 1920;
 export const PREVIEW_FRAME_RATE = 30;
@@ -276,7 +274,7 @@ export function ensureSource(rt: RuntimeCore, id: string | null | undefined): Sc
     fullscreen: null,
     preserveRuntimeState: false,
   };
-  source.input = createInput(source, (message) => rt.error(message, root));
+  source.input = rt.input.createInput(source, (message) => rt.error(message, root));
   rt.sources.set(root, source);
   const contents = window.webContents;
   const current = () => rt.sources.get(root) === source && source.epoch === rt.epoch;
@@ -404,7 +402,7 @@ export function markSourceReady(rt: RuntimeCore, source: ScreenSource): void {
   source.ready = true;
   rt.sendToWindow(source.window, 'imSnapshotPublished', rt.imSnapshot());
   rt.publish();
-  checkGpuRecoveryHealth(rt);
+  rt.gpu.checkHealth();
 }
 
 /** `setPreviewPaused` from the main window. */
@@ -615,7 +613,7 @@ export function handleSourcePaint(rt: RuntimeCore, source: ScreenSource, texture
   source.lastPaintAt = now;
   releasePending(source);
   source.pending = releasedOnce(texture);
-  checkGpuRecoveryHealth(rt);
+  rt.gpu.checkHealth();
   void dispatch(rt, source);
 }
 
