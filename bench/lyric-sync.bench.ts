@@ -6,12 +6,13 @@
 //
 // Every time is the page's own: the engine notes Date.now() when it puts a new line into the
 // document (`__lyricTrace.lines`) and the milliseconds each 50 ms tick took (`__lyricTrace.ticks`).
-// Both pages run in one browser on this machine, so their clocks are the same clock. The goal is the
+// Both pages run on this machine, so their clocks are the same clock; the page's performance.now()
+// is coarse (the tick figures come in its steps), the mean says more than the median there. The goal is the
 // two screens changing line within one frame (33 ms at 30 fps) of each other. The machine's load is
 // printed beside the figures: other work on it shows in them.
 //
 // Build first: node scripts/build.mjs
-// Run: node --import tsx bench/lyric-sync.bench.ts [--lines 60] [--spacing-ms 500] [--runs 2]
+// Run: node --import tsx bench/lyric-sync.bench.ts [--lines 60] [--spacing-ms 500] [--runs 3]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +28,7 @@ const arg = (name: string, fallback: number): number => {
 };
 const LINES = Math.min(500, Math.round(arg('lines', 60)));
 const SPACING_MS = Math.max(100, arg('spacing-ms', 500));
-const RUNS = Math.min(10, Math.round(arg('runs', 2)));
+const RUNS = Math.min(10, Math.round(arg('runs', 3)));
 const FRAME_MS = 33;
 const LYRIC_ID = 'bench-lyric-sync';
 
@@ -55,7 +56,8 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
 
 function summary(label: string, values: number[], unit: string, digits = 1): string {
   const s = [...values].sort((a, b) => a - b);
-  return `${label}: n=${s.length} median ${fmt(quantile(s, 0.5), digits)} ${unit}, p99 ${fmt(quantile(s, 0.99), digits)} ${unit}, max ${fmt(s.at(-1) ?? NaN, digits)} ${unit}`;
+  const mean = s.reduce((a, b) => a + b, 0) / Math.max(1, s.length);
+  return `${label}: n=${s.length} median ${fmt(quantile(s, 0.5), digits)} ${unit}, p99 ${fmt(quantile(s, 0.99), digits)} ${unit}, max ${fmt(s.at(-1) ?? NaN, digits)} ${unit}, mean ${fmt(mean, digits)} ${unit}`;
 }
 
 async function castBoth(c: ConsoleProc): Promise<{ main: HostWindow; screens: string[] }> {
@@ -112,13 +114,30 @@ async function oneRun(c: ConsoleProc, cloud: LocalCloud, main: HostWindow, scree
   return { diffs, ticks, missing, participants: status.participants.length };
 }
 
+/** A first showing, taken off again at once: both pages fetch and cache the lyric, so the runs measure the clock, not the download. */
+async function warmUp(c: ConsoleProc, cloud: LocalCloud, main: HostWindow, screens: string[]): Promise<void> {
+  const pages = await sources(c, screens);
+  const before = await Promise.all(pages.map((w) => evalIn(c, w.id, '(window.__lyricTrace?.lines || []).length')));
+  await control(cloud.baseUrl, 'chat-lyric', { slvid: DEMO_SLVID, action: 'show', lyricId: LYRIC_ID });
+  await waitFor(async () => {
+    const counts = await Promise.all(pages.map((w) => evalIn(c, w.id, '(window.__lyricTrace?.lines || []).length')));
+    return counts.every((n, i) => n > before[i]);
+  }, 'the warm-up lyric on both pages', 30000);
+  await control(cloud.baseUrl, 'chat-lyric', { slvid: DEMO_SLVID, action: 'hide', lyricId: LYRIC_ID });
+  await waitFor(() => evalIn(c, main.id, `window.vistrelBridge.invoke('getLyricStatus').then((s) => !s.active)`), 'the warm-up taken off', 20000);
+  await sleep(2000);
+}
+
 async function main(): Promise<void> {
   for (const f of ['build/host.js', 'build/app/index.js']) if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run node scripts/build.mjs first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'vistrel-lyric-bench-cloud-'));
   const cloud = await startLocalCloud({ dataDir });
-  const lines = Array.from({ length: LINES }, (_, i) => ({ text: `第 ${i + 1} 行 同步测试`, time: i * SPACING_MS }));
-  // Times in milliseconds, as JSON lines; the first at 0 stays 0.
+  // Times in seconds: in milliseconds the first second's lines would read as seconds (only times
+  // above 1000 count as milliseconds).
+  const lines = Array.from({ length: LINES }, (_, i) => ({ text: `第 ${i + 1} 行 同步测试`, time: (i * SPACING_MS) / 1000 }));
   (cloud.host as any).data.lyrics[LYRIC_ID] = { _id: LYRIC_ID, slvid: DEMO_SLVID, name: '同步测试', singer: '', lyricJson: JSON.stringify(lines) };
+  // Single lines, so every line is a change on the screen (the demo's live scene pairs them).
+  for (const style of Object.values((cloud.host as any).data.lyricSettings) as any[]) style.display = 'single';
   cloud.host.save();
   let c: ConsoleProc | undefined;
   try {
@@ -127,6 +146,7 @@ async function main(): Promise<void> {
     // The console has made the venue's group once its intake page is in.
     await waitFor(() => control(cloud.baseUrl, 'chat-guest', { slvid: DEMO_SLVID, kind: 'message', text: '你好' }).then(() => true, () => false), 'the venue group', 60000);
     await sleep(3000);
+    await warmUp(c, cloud, mainWin, screens);
     console.log(`[lyric-sync] ${LINES} lines ${SPACING_MS} ms apart, ${RUNS} run(s); load ${loadavg().map((n) => n.toFixed(1)).join(' ')} on ${cpus().length} CPUs`);
     const all: number[] = [];
     const ticks: number[] = [];

@@ -96,6 +96,32 @@ describe('the lyric engine in a page', () => {
     }
   });
 
+  it('changes line at the line time, not at the next 50 ms tick, whatever its own clock phase', async () => {
+    // Started 30 ms after the clock's origin: the ticks fall at 50, 100, … from the start, the lines
+    // at 0.52 s and (at rate 2) 1.21 s of lyric time, between ticks.
+    await engineOn(page, { display: 'single', animation: 'slideup' }, [
+      [0, 'a'],
+      [0.52, 'b'],
+      [2.42, 'c'],
+    ]);
+    await start(page, -30);
+    const changes = () => page.evaluate(() => (window as any).__e.currentIndex);
+    await advance(page, 489);
+    assert.equal(await changes(), 0, '1 ms before the line');
+    await advance(page, 1);
+    assert.equal(await changes(), 1, 'at the line');
+    await page.evaluate(() => {
+      const e = (window as any).__e;
+      e.pause();
+      e.resume({ startAtMs: (window as any).__clock.now() - 260, playbackRate: 2 });
+    });
+    // Lyric time 0.52 now; line c at 2.42 is 950 ms of clock away at rate 2.
+    await advance(page, 949);
+    assert.equal(await changes(), 1);
+    await advance(page, 1);
+    assert.equal(await changes(), 2);
+  });
+
   it('holds the first line until a future start instant and clamps rates', async () => {
     await engineOn(page, { display: 'single' }, FOUR);
     await start(page, 5000);

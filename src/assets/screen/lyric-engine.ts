@@ -115,6 +115,7 @@ export class LyricEngine {
   private readonly onTick?: (ms: number) => void;
   private readonly onLineChange?: (index: number, at: number) => void;
   private tick: unknown = null;
+  private boundary: unknown = null;
   private resizeTimer: unknown = null;
   private readonly onResize = () => {
     if (this.resizeTimer !== null) this.timers.clearTimeout(this.resizeTimer);
@@ -153,11 +154,38 @@ export class LyricEngine {
   private startTicking(): void {
     if (this.tick !== null) this.timers.clearInterval(this.tick);
     this.tick = this.timers.setInterval(() => this.onClockTick(), LYRIC_TICK_MS);
+    this.scheduleLineBoundary();
   }
 
   private stopTicking(): void {
     if (this.tick !== null) this.timers.clearInterval(this.tick);
     this.tick = null;
+    this.clearLineBoundary();
+  }
+
+  private clearLineBoundary(): void {
+    if (this.boundary !== null) this.timers.clearTimeout(this.boundary);
+    this.boundary = null;
+  }
+
+  /**
+   * A line due before the next tick gets a timer of its own. Every screen follows the same central
+   * clock, so each then changes line at the line's time rather than up to a tick later, at whatever
+   * phase its own 50 ms clock happens to run.
+   */
+  private scheduleLineBoundary(): void {
+    this.clearLineBoundary();
+    if (!this.isPlaying) return;
+    const t = this.currentTime;
+    const next = this.data.find((l) => typeof l.time === 'number' && l.time > t);
+    if (!next) return;
+    const ms = ((next.time - t) / this.playbackRate) * 1000;
+    if (!(ms < LYRIC_TICK_MS)) return;
+    // Rounded: one that fires a hair early finds the line not yet due and waits a millisecond more.
+    this.boundary = this.timers.setTimeout(() => {
+      this.boundary = null;
+      this.onClockTick();
+    }, Math.max(1, Math.round(ms)));
   }
 
   private timeNow(): number {
@@ -205,6 +233,7 @@ export class LyricEngine {
     this.currentTime = this.timeNow();
     this.checkLyric();
     if (this.endAt !== null && this.currentTime >= this.endAt) this.finish();
+    else this.scheduleLineBoundary();
     if (this.onTick) this.onTick(performance.now() - t0);
   }
 
