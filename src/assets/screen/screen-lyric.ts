@@ -2,6 +2,7 @@
 // caches the lyric, drives the page's one LyricEngine, hands the background layer to the lyric
 // background and hides the standard content while lyrics show. Published as screenLyricController.
 import type { PageBridge } from '../../platform/bridge/api';
+import type { LyricSessionState } from '../../shared/channels';
 import {
   LYRIC_BACKGROUND_BLACK,
   LYRIC_DEFAULT_BACKGROUND,
@@ -30,16 +31,7 @@ export const LYRIC_CONFIG_KEYS = ['screenLyricConfig', 'lyricConfig', 'geciConfi
 export const LYRIC_DATA_KEY = 'screenLyricData';
 const GET_LYRIC = 'vtl-function-type-204';
 
-export interface LyricSessionState {
-  sessionId: string | null;
-  lyricId?: string;
-  participants?: string[];
-  position?: number;
-  anchorAt?: number;
-  playing?: boolean;
-  rate?: number;
-  revision: number;
-}
+export type { LyricSessionState };
 
 export interface LyricDataCache {
   lyricId: string;
