@@ -47,6 +47,12 @@ const DEMO_SHORT_LYRIC = JSON.stringify([
   { text: '灯光亮起 一起合唱', time: 3000 },
 ]);
 
+const CLASSIC_MORE = [
+  '月光小巷', '晚风吹过', '红色灯笼', '雨后的街', '老地方见', '夏夜星空', '青石板路', '远方来信',
+  '南方港口', '白日梦', '时光列车', '城市边缘', '午夜电台', '山那边', '单车少年', '回声',
+  '一杯敬明天', '天空之城', '候鸟', '慢火车', '灯塔', '小城故事',
+];
+
 export function createDemoData(): CloudData {
   const now = new Date().toISOString();
   const slvid = DEMO_SLVID;
@@ -107,6 +113,8 @@ export function createDemoData(): CloudData {
       { _id: 'sign-venue', slvid, member_slvid: slvid, member_slv_name: '星河现场', member_slv_image: '/files/venue/avatar.png', member_skill: '本店', member_position: 1, sort: 0, sign: '今晚的舞台属于你', setting_music_sheet_ids: ['sheet-classic'], setting_music_sheet_display: true, setting_photo_wall_one: '/files/bg/neon-bar.png', setting_photo_wall_two: '', setting_photo_wall_three: '' },
       { _id: 'sign-linxia', slvid, member_slvid: 'vtl-demo-singer-linxia', member_slv_name: '林夏', member_slv_image: cloudFileId('performers/lin-xia.png'), member_skill: '主唱', member_position: 2, sort: 1, sign: '用歌声陪你到天亮', setting_music_sheet_ids: [['sheet-pop'], 'sheet-classic'], setting_music_sheet_display: true, setting_photo_wall_one: cloudFileId('performers/lin-xia.png'), setting_photo_wall_two: '/files/bg/sunset-stage.png', setting_photo_wall_three: '' },
       { _id: 'sign-achen', slvid, member_slvid: 'vtl-demo-guitar-achen', member_slv_name: '阿晨', member_slv_image: cloudFileId('performers/a-chen.png'), member_skill: '吉他', member_position: 2, sort: 2, sign: '', setting_music_sheet_ids: 'sheet-pop', setting_music_sheet_display: false, setting_photo_wall_one: '', setting_photo_wall_two: '', setting_photo_wall_three: '' },
+      { _id: 'sign-damo', slvid, member_slvid: 'vtl-demo-drums-damo', member_slv_name: '大墨', member_slv_image: '/files/performers/da-mo.png', member_skill: '鼓手', member_position: 2, sort: '', sign: '节奏就是心跳', setting_music_sheet_ids: ['sheet-classic'], setting_music_sheet_display: true, setting_photo_wall_one: '', setting_photo_wall_two: '', setting_photo_wall_three: '' },
+      { _id: 'sign-xiaolu', slvid, member_slvid: 'vtl-demo-dancer-xiaolu', member_slv_name: '小鹿', member_slv_image: cloudFileId('performers/xiao-lu.png'), member_skill: '舞者', member_position: 2, sort: 4, sign: '跟着节拍一起动起来', setting_music_sheet_ids: [], setting_music_sheet_display: false, setting_photo_wall_one: cloudFileId('performers/xiao-lu.png'), setting_photo_wall_two: '', setting_photo_wall_three: '' },
       { _id: 'sign-off', slvid, member_slvid: 'vtl-demo-off-duty', member_slv_name: '休息中的鼓手', member_slv_image: '', member_skill: '鼓手', member_position: 0, sort: 3, sign: '' },
     ],
     musicSheets: [
@@ -119,6 +127,8 @@ export function createDemoData(): CloudData {
       { _id: 'song-3', music_sheet_id: 'sheet-classic', song_name: '旧街灯', original_singer: '佚名', sort: 3 },
       { _id: 'song-4', music_sheet_id: 'sheet-pop', song_name: '霓虹之下', original_singer: '阿晨', sort: 1 },
       { _id: 'song-5', music_sheet_id: 'sheet-pop', song_name: '慢慢走', original_singer: '林夏', sort: 2 },
+      // Enough songs in the classic sheet for a second page of the song list.
+      ...CLASSIC_MORE.map((name, i) => ({ _id: `song-c${i + 4}`, music_sheet_id: 'sheet-classic', song_name: name, original_singer: '佚名', sort: i + 4 })),
     ],
     orders: [
       {

@@ -1,6 +1,6 @@
 // Guest simulator: posts into the venue group of the local cloud what guests' phones post.
 //   npm run guest -- <what> [options]
-// what: message | notice | diange | dianwu | dashang | shangtai | photo | order | control | lyric | recall | modify | burst
+// what: message | notice | diange | dianwu | dashang | shangtai | photo | order | actor | control | lyric | recall | modify | burst
 // The local cloud's address comes from --cloud, VISTREL_CLOUD_URL, or the one `npm start` left in
 // its data folder; its access key, when it has one, from VISTREL_CLOUD_ACCESS_KEY.
 import { dirname, join } from 'node:path';
@@ -20,6 +20,7 @@ const HELP = `usage: npm run guest -- <what> [options]
   photo       a photo in several sizes   --seed abc --variants 720x960,480x640,198x264
               --placeholder | --corrupt: every size is the chat service's placeholder / a broken file
   order       a paid order announcement  --order-id order-0001 (default: the venue's first paid order)
+  actor       performers take the screen  [--actor vtl-demo-singer-linxia] (default: every performer)
   control     a control message          --type show --subtype showLyric --field lyricShowId=… (repeatable)
   lyric       lyrics on the screens      --show <lyric id>     show it (the same id again takes it off)
                                          --hide [--id <id>]    take it off (default: the last one shown)
@@ -64,6 +65,7 @@ try {
     placeholder: { type: 'boolean' },
     corrupt: { type: 'boolean' },
     'order-id': { type: 'string' },
+    actor: { type: 'string' },
     type: { type: 'string' },
     field: { type: 'string', multiple: true },
     id: { type: 'string' },
@@ -173,6 +175,8 @@ async function main() {
       }));
     case 'order':
       return report(await control('chat-order', { ...venue, orderId: values['order-id'] }));
+    case 'actor':
+      return report(await control('chat-control', { ...venue, type: 'show', subtype: 'showActor', fields: values.actor ? { actorSlvid: values.actor } : {} }));
     case 'control':
       if (!values.subtype) throw new Error('control needs --subtype');
       return report(await control('chat-control', { ...venue, type: values.type || 'show', subtype: values.subtype, fields: parseFields(values.field) }));

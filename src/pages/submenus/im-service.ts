@@ -3,9 +3,10 @@
 //
 // Page-wide modules it relies on, in load order:
 //   OrderBaoMuService     order announcements (published by the import below)
-//   ActorOnScreenService  performer requests and `withTimeout` (optional; skipped when absent)
+//   ActorOnScreenService  performer requests and `withTimeout` (published by the import below)
 //   ImSnapshotState       the snapshot rules (published by the import below)
 import '../../assets/im/order-baomu-service';
+import '../../assets/screen/actor-on-screen-service';
 import '../../shared/im-snapshot-state';
 import { getBridge } from '../../platform/bridge/api';
 import { createPageStore } from '../../platform/bridge/page-store';

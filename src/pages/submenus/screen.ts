@@ -17,9 +17,9 @@
 // 10  screen-lyric                        screenLyricController
 // 11  cloud-image-resolver                CloudImageResolver                     (not written yet)
 //     steps/singer-image-setup            singerImageResolver
-// 12  actor-on-screen-service, actor-local-image-resolver, screen-actor-on-screen,
-//     screen-content-cycle                ActorOnScreenService, ActorLocalImageResolver,
-//                                         ActorOnScreenView, ScreenContentCycle  (not written yet)
+// 12  actor-on-screen-service             ActorOnScreenService
+//     actor-local-image-resolver, screen-actor-on-screen
+//                                         ActorLocalImageResolver, ActorOnScreenView  (not written yet)
 //     steps/performer-setup               actorOnScreenCallFunction, actorImageResolver,
 //                                         prepareActorOnScreen
 // 13  screen-baping-effect, steps/baping-setup  ScreenBapingEffect, screenBapingController
@@ -40,6 +40,7 @@ import '../../assets/screen/screen-carousel-3d';
 import '../../assets/screen/steps/layout-setup';
 import '../../assets/screen/steps/lyric-setup';
 import '../../assets/screen/steps/singer-image-setup';
+import '../../assets/screen/actor-on-screen-service';
 import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/steps/baping-setup';
