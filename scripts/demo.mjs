@@ -58,6 +58,8 @@ const TAKEOVERS = [
   ['dianwu'],
   ['order', '--order-id', 'order-0003'],
   ['shangtai'],
+  // The performers signed in at the venue take the screen for 15 s.
+  ['actor'],
 ];
 const TAKEOVER_EVERY = 15;
 const TAKEOVER_FIRST = 5;

@@ -479,6 +479,7 @@ export function createController(options: BapingControllerOptions = {}): BapingC
         window: win,
         document: doc,
         imageResolver: has('actorImageResolver') ? options.actorImageResolver : win.actorImageResolver,
+        timers,
         onClose: end,
       });
       run.view = view;

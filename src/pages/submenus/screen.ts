@@ -17,9 +17,9 @@
 // 10  screen-lyric                        screenLyricController
 // 11  cloud-image-resolver                CloudImageResolver                     (not written yet)
 //     steps/singer-image-setup            singerImageResolver
-// 12  actor-on-screen-service             ActorOnScreenService
-//     actor-local-image-resolver, screen-actor-on-screen
-//                                         ActorLocalImageResolver, ActorOnScreenView  (not written yet)
+// 12  actor-on-screen-service, screen-actor-on-screen
+//                                         ActorOnScreenService, ActorOnScreenView
+//     actor-local-image-resolver          ActorLocalImageResolver                (not written yet)
 //     steps/performer-setup               actorOnScreenCallFunction, actorImageResolver,
 //                                         prepareActorOnScreen
 // 13  screen-baping-effect, steps/baping-setup  ScreenBapingEffect, screenBapingController
@@ -41,6 +41,7 @@ import '../../assets/screen/steps/layout-setup';
 import '../../assets/screen/steps/lyric-setup';
 import '../../assets/screen/steps/singer-image-setup';
 import '../../assets/screen/actor-on-screen-service';
+import '../../assets/screen/screen-actor-on-screen';
 import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/steps/baping-setup';
