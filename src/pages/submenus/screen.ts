@@ -28,7 +28,7 @@
 //     steps/photo-wall-setup              applyCarouselState, ensureCarouselImageItem, mapImageMessage
 //     steps/danmu-setup                   spawnDanmu, spawnValidatedImageDanmu, screenDanmuController
 //     screen-baping-test, steps/baping-test-setup  ScreenBapingTest, the test panel with internal tools
-// 14  screen-bg-control                   screenBgControl                        (not written yet)
+// 14  screen-bg-control (steps/bg-setup)  screenBgControl
 // 15  steps/boot                          boot steps 1-11, markSourceReady
 // 16  screen-website-runtime              screenContentRuntime                   (not written yet)
 //
@@ -49,4 +49,5 @@ import '../../assets/screen/screen-wechat-im';
 import '../../assets/screen/steps/photo-wall-setup';
 import '../../assets/screen/steps/danmu-setup';
 import '../../assets/screen/steps/baping-test-setup';
+import '../../assets/screen/steps/bg-setup';
 import '../../assets/screen/steps/boot';
