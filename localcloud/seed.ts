@@ -1,6 +1,7 @@
 // The demo venue the local cloud starts with: an account, its scenes with per-sub-screen
 // configuration, backgrounds, lyric styles, performers with their song lists, a lyric and paid orders.
 import { DATA_VERSION, defaultSceneConfig, type CloudData, type SceneConfig } from './data';
+import { PLATFORM_CATALOGUE } from './media/platform-catalogue';
 
 export const DEMO_SLVID = 'vtl-demo-venue';
 export const LOCAL_ENV_ID = 'local-env';
@@ -22,6 +23,16 @@ export function cloudFileId(path: string): string {
 function bg(id: string, number: string, name: string, type: 'image' | 'video', file: string, duration: number) {
   return { _id: id, number, name, type, source: 'share', path_url: `/files/${file}`, duration };
 }
+
+/** The platform's shared materials, as the platform list answers them. */
+export const PLATFORM_MATERIALS = PLATFORM_CATALOGUE.map((m) => ({
+  number: m.number,
+  name: m.name,
+  type: m.type,
+  path_url: `/files/${m.file}`,
+  cover: `/files/${m.cover}`,
+  duration: m.duration,
+}));
 
 function config(patch: Partial<SceneConfig>): SceneConfig {
   return { ...defaultSceneConfig(), ...patch };

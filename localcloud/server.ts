@@ -16,6 +16,7 @@ import { installReleases } from './functions/releases';
 import { installVtlFunction } from './functions/vtl-function';
 import { installVtlFunction1 } from './functions/vtl-function-1';
 import { installSceneFunctions } from './functions/scenes';
+import { installBackgroundFunctions } from './functions/backgrounds';
 import { DEMO_AUTO_SCAN_MS, installLogin, type LoginService } from './functions/vtl-login';
 import { ensureDemoMedia } from './media/demo-media';
 import { createDemoData } from './seed';
@@ -29,7 +30,7 @@ const MAX_BODY = 1024 * 1024;
 export type LocalCloudPlugin = (host: LocalCloudHost) => void | Promise<void>;
 
 /** Every function family, each in its own file under functions/. */
-const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installSceneFunctions, installReports, installScreenConfigReports, installReleases];
+const FUNCTION_FAMILIES: LocalCloudPlugin[] = [installVtlFunction, installVtlFunction1, installSceneFunctions, installBackgroundFunctions, installReports, installScreenConfigReports, installReleases];
 
 /** Services that plug in through LocalCloudHost. */
 const PLUGINS: LocalCloudPlugin[] = [installChat];

@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { DEMO_VIDEO_WEBM_BASE64 } from './demo-video';
+import { DEMO_VIDEO_2_WEBM_BASE64, DEMO_VIDEO_WEBM_BASE64 } from './demo-video';
+import { PLATFORM_CATALOGUE } from './platform-catalogue';
 import { encodePng, mix, type Rgba } from './png';
 
 type Maker = () => Buffer;
@@ -122,6 +123,7 @@ export const DEMO_MEDIA: Record<string, Maker> = {
   'bg/sunset-stage.png': () => backdrop(640, 360, [250, 120, 60, 255], [60, 20, 70, 255], 3, [255, 230, 150, 255]),
   'bg/starry-night.png': () => backdrop(640, 360, [4, 8, 30, 255], [20, 40, 90, 255], 4, [230, 240, 255, 255]),
   'bg/live-loop.webm': () => Buffer.from(DEMO_VIDEO_WEBM_BASE64, 'base64'),
+  'bg/neon-pulse.webm': () => Buffer.from(DEMO_VIDEO_2_WEBM_BASE64, 'base64'),
   'System/Background/pc-lyric-bg-001.jpg': () => lyricPreset(960, 540),
   'lyric/lyric-bg-001.png': () => backdrop(640, 360, [10, 10, 20, 255], [40, 20, 60, 255], 5, [120, 160, 255, 255]),
   'performers/lin-xia.png': () => portrait(160, [200, 60, 110, 255], [255, 225, 200, 255], 6),
@@ -135,6 +137,10 @@ export const DEMO_MEDIA: Record<string, Maker> = {
   'System/Default/gift-cake.png': () => giftCake(128),
   'chat/placeholder.png': placeholderPhoto,
   'chat/corrupt.jpg': corruptPhoto,
+  // The platform's pictures and the covers of its videos.
+  ...Object.fromEntries(
+    PLATFORM_CATALOGUE.filter((m) => m.paint).map((m, i) => [m.type === 'image' ? m.file : m.cover, () => backdrop(480, 270, m.paint![0], m.paint![1], 20 + i, m.paint![2])]),
+  ),
 };
 
 /** Writes every demo file that is missing; files already there (perhaps replaced by hand) stay. */
