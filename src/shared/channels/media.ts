@@ -34,7 +34,7 @@ export interface LyricMediaRequest {
 export type MediaAnswer = { ok: boolean; error?: string; url?: string; fileName?: string; [field: string]: unknown };
 
 export const MEDIA_CHANNELS = {
-  deleteLocalBackground: request<void, { ok: boolean; deleted?: boolean; retained?: boolean }>('appPage'),
+  deleteLocalBackground: request<{ number?: unknown; type?: unknown } | void, { ok: boolean; deleted?: boolean; retained?: boolean }>('appPage'),
   fetchGiftImage: request<{ url?: unknown }, MediaAnswer>('appPage'),
   fetchBackgroundFile: request<BackgroundFileRequest, MediaAnswer>('appPage'),
   fetchLyricBackgroundFile: request<LyricMediaRequest, MediaAnswer>('appPage'),

@@ -7,19 +7,8 @@ export const BG_IMAGE_EXTS = ['jpg', 'jpeg', 'png'] as const;
 export const LYRIC_BG_EXTS = ['jpg', 'jpeg', 'png', 'webp'] as const;
 export const LYRIC_VIDEO_EXTS = ['mp4'] as const;
 
-const SAFE_NAME = /^[A-Za-z0-9_.-]+$/;
-/** Leaves room for an extension and ".part" within the usual 255-character file-name limit. */
-const MAX_NAME_LENGTH = 200;
-
-/** A background number or lyric media id that may name a file: [A-Za-z0-9_.-], not "." or "..". */
-export function isSafeMediaName(name: unknown): name is string {
-  return typeof name === 'string'
-    && name.length > 0
-    && name.length <= MAX_NAME_LENGTH
-    && SAFE_NAME.test(name)
-    && name !== '.'
-    && name !== '..';
-}
+export { isSafeMediaName } from '../../shared/media-name';
+import { isSafeMediaName } from '../../shared/media-name';
 
 /** A number, id or name as the text that names its file; empty for anything else. */
 export function mediaKeyText(value: unknown): string {
