@@ -4,7 +4,7 @@
 import '../../assets/screen/background-records';
 // Registers the lyric style dialog on the "歌词" row before the editor is made.
 import '../../assets/scene/lyric-style-dialog-view';
-// Registers the background dialog on the \"大屏背景\" row.
+// Registers the background dialog on the "大屏背景" row.
 import '../../assets/scene/scene-background-setup';
 import { render } from 'preact';
 import { createCloudClient, readInstallationSettings } from '../../assets/common/cloud-client';
