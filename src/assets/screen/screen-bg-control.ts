@@ -4,6 +4,7 @@
 import type { PageBridge } from '../../platform/bridge/api';
 import { realTimers, type Timers } from '../../shared/timers';
 import type { BackgroundItem, PlayMode, ScenePlaybackState } from './background-records';
+import { pageObjects } from './page-objects';
 import { SCREEN_CHANNELS } from './screen-channels';
 
 export const BG_TEXTS = {
@@ -1044,7 +1045,7 @@ export function installScreenBgControl(win: any): ScreenBgControl {
   if (win.__screenStandardActive !== false) {
     control.startRuntime().catch((error) => console.error('[BG] start runtime failed', error));
   }
-  win.screenBgControl = control;
+  pageObjects(win).provide('screenBgControl', control);
   win.addEventListener?.('pagehide', () => control.dispose());
   return control;
 }
