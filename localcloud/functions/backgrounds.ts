@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { SceneConfig } from '../data';
 import { PLATFORM_MATERIALS } from '../seed';
 import type { CloudReplyLike, LocalCloudHost } from '../types';
-import { absolute, accountOf, dataOf, ownSceneConfig, refuse, sceneConfigFor, sceneOf, scenesOf, screenIdOf, text } from './common';
+import { absolute, accountOf, dataOf, ownSceneConfig, refuse, sceneConfigFor, sceneOf, scenesOf, text } from './common';
+import { withScreen } from './vtl-function-1';
 
 const F = 'vtl_function';
 const F1 = 'vtl_function_1';
@@ -18,13 +19,6 @@ const NUMBER_RULE = /^[A-Za-z0-9_.-]{1,200}$/;
 
 type Where = { slvid: string; screenId: string };
 
-function withScreen(host: LocalCloudHost, data: Record<string, any>, run: (w: Where) => CloudReplyLike): CloudReplyLike {
-  const who = accountOf(host, data);
-  if ('refusal' in who) return who.refusal;
-  const where = screenIdOf(data);
-  if ('refusal' in where) return where.refusal;
-  return run({ slvid: who.slvid, screenId: where.screenId });
-}
 
 function withSceneConfig(host: LocalCloudHost, data: Record<string, any>, run: (cfg: SceneConfig, w: Where) => CloudReplyLike): CloudReplyLike {
   return withScreen(host, data, (w) => {

@@ -13,7 +13,8 @@ const STARTER_BACKGROUND = { _id: 'bg-starter', number: '1004', name: '星空', 
 
 type Ctx = { slvid: string; screenId: string };
 
-function withScreen(host: LocalCloudHost, data: Record<string, any>, run: (ctx: Ctx) => CloudReplyLike): CloudReplyLike {
+/** Runs a call of one account's sub-screen, or answers the refusal. */
+export function withScreen(host: LocalCloudHost, data: Record<string, any>, run: (ctx: Ctx) => CloudReplyLike): CloudReplyLike {
   const who = accountOf(host, data);
   if ('refusal' in who) return who.refusal;
   const where = screenIdOf(data);

@@ -17,6 +17,8 @@ export interface VideoSpec {
   hue: number;
   /** Encoder bit rate in bits per second. */
   bitrate?: number;
+  /** Lightness of the background gradient in percent (default 18 to 38). */
+  lightness?: number;
 }
 
 let pageScript: Promise<string> | null = null;
@@ -36,6 +38,7 @@ function script(): Promise<string> {
 import { ArrayBufferTarget, Muxer } from 'webm-muxer';
 (window as any).__makeVideo = async (spec: any): Promise<string> => {
   const { width, height, seconds, fps, hue } = spec;
+  const light = spec.lightness ?? 18;
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d')!;
   const target = new ArrayBufferTarget();
@@ -48,8 +51,8 @@ import { ArrayBufferTarget, Muxer } from 'webm-muxer';
   for (let i = 0; i < frames; i++) {
     const t = i / fps;
     const grad = g.createLinearGradient(0, 0, width, height);
-    grad.addColorStop(0, 'hsl(' + ((hue + t * 30) % 360) + ', 70%, 18%)');
-    grad.addColorStop(1, 'hsl(' + ((hue + 60 + t * 30) % 360) + ', 80%, 38%)');
+    grad.addColorStop(0, 'hsl(' + ((hue + t * 30) % 360) + ', 70%, ' + light + '%)');
+    grad.addColorStop(1, 'hsl(' + ((hue + 60 + t * 30) % 360) + ', 80%, ' + (light + 20) + '%)');
     g.fillStyle = grad;
     g.fillRect(0, 0, width, height);
     for (let k = 0; k < 7; k++) {

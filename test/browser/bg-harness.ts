@@ -50,8 +50,9 @@ export interface BgItem {
   src?: string;
 }
 
-export async function openBgPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+/** `media` answers a file of the media host by its name ("v1.mp4"), else the built-in ones. */
+export async function openBgPage(browser: Browser, options: { viewport?: { width: number; height: number }; media?: (name: string) => Buffer | undefined } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 640, height: 360 } });
   const css = readFileSync(join(root, 'src/assets/screen/screen.css'), 'utf8');
   await page.route('**/*', (route) => {
     const url = new URL(route.request().url());
@@ -60,7 +61,7 @@ export async function openBgPage(browser: Browser): Promise<Page> {
     }
     if (url.origin === MEDIA_ORIGIN && url.pathname.startsWith('/bg/')) {
       const video = /\.(mp4|webm)$/.test(url.pathname);
-      const body = video ? VIDEO : PNG;
+      const body = options.media?.(url.pathname.slice('/bg/'.length)) ?? (video ? VIDEO : PNG);
       const contentType = video ? 'video/webm' : 'image/png';
       // Byte ranges, as the media server answers them: a player seeks only in a source that has them.
       const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers()['range'] ?? '');

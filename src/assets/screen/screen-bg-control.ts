@@ -230,6 +230,19 @@ export function createBgControl(options: BgControlOptions): ScreenBgControl {
     clearTimer('prefetch');
   };
 
+  /** Puts a video where a clip whose position 0 lies at `startAtMs` stands now (at most its end). */
+  function seekFromStart(v: HTMLVideoElement, startAtMs: number | undefined): void {
+    if (!isNum(startAtMs)) return;
+    const d = v.duration;
+    let pos = Math.max(0, (now() - startAtMs) / 1000);
+    if (Number.isFinite(d)) pos = Math.min(pos, d);
+    try {
+      v.currentTime = pos;
+    } catch {
+      /* not seekable yet */
+    }
+  }
+
   /** Loads an address into a video element; with `wait`, settles once it can play (8 s at most). */
   function loadInto(v: HTMLVideoElement, src: string, wait: boolean): Promise<void> {
     if (v.getAttribute('src') === src) {
@@ -539,17 +552,7 @@ export function createBgControl(options: BgControlOptions): ScreenBgControl {
         if (token === switchToken) prefetch(candidate, candidateIndex, token);
       }, ms);
     };
-    const seek = () => {
-      if (!isNum(startAtMs)) return;
-      const d = one.duration;
-      let pos = Math.max(0, (now() - startAtMs) / 1000);
-      if (Number.isFinite(d)) pos = Math.min(pos, d);
-      try {
-        one.currentTime = pos;
-      } catch {
-        /* not seekable yet */
-      }
-    };
+    const seek = () => seekFromStart(one, startAtMs);
     const onMetadata = () => {
       if (token !== switchToken) return;
       seek();
@@ -889,17 +892,7 @@ export function createBgControl(options: BgControlOptions): ScreenBgControl {
     clearHandlers(one);
     void loadInto(one, src, false);
     const startAtMs = isNum(r.startAtMs) ? r.startAtMs : undefined;
-    const seek = () => {
-      if (startAtMs === undefined) return;
-      const d = one.duration;
-      let pos = Math.max(0, (now() - startAtMs) / 1000);
-      if (Number.isFinite(d)) pos = Math.min(pos, d);
-      try {
-        one.currentTime = pos;
-      } catch {
-        /* not seekable yet */
-      }
-    };
+    const seek = () => seekFromStart(one, startAtMs);
     if (startAtMs !== undefined) {
       if (one.readyState >= 1) seek();
       one.onloadedmetadata = seek;
