@@ -16,8 +16,8 @@ async function main(): Promise<void> {
   try {
     console.log('[bench] making two 1080p clips…');
     const [dark, bright] = await makeVideos(browser, [
-      { width: 1920, height: 1080, seconds: 24, fps: 30, hue: 230, lightness: 12, bitrate: 4_000_000 },
-      { width: 1920, height: 1080, seconds: 24, fps: 30, hue: 40, lightness: 62, bitrate: 4_000_000 },
+      { width: 1920, height: 1080, seconds: 24, fps: 30, hue: 230, lightness: 8, bitrate: 4_000_000 },
+      { width: 1920, height: 1080, seconds: 24, fps: 30, hue: 40, lightness: 68, bitrate: 4_000_000 },
     ]);
     console.log(`[bench] clips: ${(dark.length / 1e6).toFixed(1)} MB, ${(bright.length / 1e6).toFixed(1)} MB`);
     const media = (name: string) => (name.startsWith('dark.') ? dark : name.startsWith('bright.') ? bright : undefined);
@@ -65,15 +65,18 @@ async function main(): Promise<void> {
       };
       /** Resolves at the first frame handed to the compositor whose pixels pass the test. */
       const firstFrame = (pass: (level: number) => boolean) =>
-        new Promise<number>((resolve) => {
+        new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no such frame; last level ${brightness().toFixed(0)}`)), 15000);
           const look = (now: number) => {
-            if (!video.hidden && pass(brightness())) resolve(now);
-            else video.requestVideoFrameCallback(look);
+            if (!video.hidden && pass(brightness())) {
+              clearTimeout(timer);
+              resolve(now);
+            } else video.requestVideoFrameCallback(look);
           };
           video.requestVideoFrameCallback(look);
         });
-      const isBright = (l: number) => l > 110;
-      const isDark = (l: number) => l < 70;
+      const isBright = (l: number) => l > 130;
+      const isDark = (l: number) => l < 100;
       const post = (number: string) => target.dispatchEvent(new MessageEvent('message', { data: { action: 'play-bg', sceneId: 'bench', number } }));
       const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -64,6 +64,8 @@ describe('paid takeovers on a cast display', { timeout: 240000 }, () => {
     const output = async () => shot(con, (await windowWith(con, 'role=cast')).id);
     const source = await windowWith(con, `/submenus/screen?screenId=${child.id}`);
     await untilInPage(con, source.id, 'Boolean(window.screenBapingController)', 'the takeover controller');
+    // A still background: a playlist that moves on would keep the page and its output apart.
+    await untilInPage(con, source.id, `(window.screenBgControl?.destroyRuntime('still background for the test'), true)`, 'a still background');
     await evalIn(con, source.id, WATCH_LAYER);
 
     // What the output shows once it mirrors the page without a takeover.
