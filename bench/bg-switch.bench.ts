@@ -4,21 +4,40 @@
 //   other bright), both directions, beside a switch from a picture to a video in the same run;
 // - playback: frames dropped while one video plays for 20 s (getVideoPlaybackQuality).
 // Run: node --import tsx bench/bg-switch.bench.ts
-import { makeVideos } from '../localcloud/tools/video-maker';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeVideos, type VideoSpec } from '../localcloud/tools/video-maker';
 import { launchChromium } from '../test/helpers/chromium';
 import { openBgPage } from '../test/browser/bg-harness';
 
 const SWITCHES = 12;
 const PLAY_MS = 20000;
+/** Made once and kept: encoding 1080p in software takes minutes on a busy machine. */
+const CLIP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '.data', 'bench');
+const CLIPS: Record<'dark' | 'bright', VideoSpec> = {
+  // long enough to play 20 s without a restart
+  dark: { width: 1920, height: 1080, seconds: 22, fps: 30, hue: 230, lightness: 8, bitrate: 4_000_000 },
+  bright: { width: 1920, height: 1080, seconds: 6, fps: 30, hue: 40, lightness: 68, bitrate: 4_000_000 },
+};
+
+async function clips(browser: Parameters<typeof makeVideos>[0]): Promise<Record<'dark' | 'bright', Buffer>> {
+  const file = (name: string) => join(CLIP_DIR, `bg-${name}-${JSON.stringify(CLIPS[name as 'dark']).replace(/\W+/g, '')}.webm`);
+  const names = ['dark', 'bright'] as const;
+  const missing = names.filter((n) => !existsSync(file(n)));
+  if (missing.length) {
+    console.log(`[bench] making ${missing.join(' and ')} (1080p, once)…`);
+    const made = await makeVideos(browser, missing.map((n) => CLIPS[n]));
+    mkdirSync(CLIP_DIR, { recursive: true });
+    missing.forEach((n, i) => writeFileSync(file(n), made[i]));
+  }
+  return { dark: readFileSync(file('dark')), bright: readFileSync(file('bright')) };
+}
 
 async function main(): Promise<void> {
   const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   try {
-    console.log('[bench] making two 1080p clips…');
-    const [dark, bright] = await makeVideos(browser, [
-      { width: 1920, height: 1080, seconds: 24, fps: 30, hue: 230, lightness: 8, bitrate: 4_000_000 },
-      { width: 1920, height: 1080, seconds: 24, fps: 30, hue: 40, lightness: 68, bitrate: 4_000_000 },
-    ]);
+    const { dark, bright } = await clips(browser);
     console.log(`[bench] clips: ${(dark.length / 1e6).toFixed(1)} MB, ${(bright.length / 1e6).toFixed(1)} MB`);
     const media = (name: string) => (name.startsWith('dark.') ? dark : name.startsWith('bright.') ? bright : undefined);
     const page = await openBgPage(browser, { viewport: { width: 1920, height: 1080 }, media });
