@@ -86,7 +86,7 @@ function mediaHandlers(side: ShellSide) {
     windowFromWebContents: () => null,
     dialog: { showOpenDialog: async () => ({ canceled: side.pick.length === 0, filePaths: side.pick.splice(0) }) },
   };
-  registerMediaHandlers(ipcMain as any, { cache: side.cache, platform: platform as any, isAppSender: () => true });
+  registerMediaHandlers(ipcMain as any, { cache: side.cache, platform: platform as any, pageOrigin: 'http://localhost:3000' });
   const event = { sender: { id: 1, once: () => undefined }, senderFrame: { url: 'http://localhost:3000/submenus/scene', detached: false } };
   return (channel: string, payload: unknown) => handlers.get(channel)?.(event, payload);
 }
