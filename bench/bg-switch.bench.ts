@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeVideos, type VideoSpec } from '../localcloud/tools/video-maker';
 import { launchChromium } from '../test/helpers/chromium';
-import { openBgPage } from '../test/browser/bg-harness';
+import { startBgPageServer } from '../test/browser/bg-harness';
 
 const SWITCHES = 12;
 const PLAY_MS = 20000;
@@ -39,9 +39,12 @@ async function main(): Promise<void> {
   try {
     const { dark, bright } = await clips(browser);
     console.log(`[bench] clips: ${(dark.length / 1e6).toFixed(1)} MB, ${(bright.length / 1e6).toFixed(1)} MB`);
-    const media = (name: string) => (name.startsWith('dark.') ? dark : name.startsWith('bright.') ? bright : undefined);
-    const page = await openBgPage(browser, { viewport: { width: 1920, height: 1080 }, media });
-    const result = await page.evaluate(async ({ switches, playMs }) => {
+    const pic = readFileSync(join(CLIP_DIR, '..', '..', 'src/assets/icons/app-icon.png'));
+    const media = (name: string) => (name.startsWith('dark.') ? dark : name.startsWith('bright.') ? bright : name.startsWith('pic.') ? pic : undefined);
+    const server = await startBgPageServer(media);
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(server.url);
+    const result = await page.evaluate(async ({ switches, playMs, origin }) => {
       const w = window as any;
       const data = new Map<string, unknown>([
         ['screenActiveSceneId', 'bench'],
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
         document,
         bridge: {
           invoke: async (channel: string, p: any) =>
-            channel === 'getMediaServerOrigin' ? { origin: 'http://media.test' } : { exists: true, expectedPath: `/cache/bg/${p.number}.${ext[p.number]}` },
+            channel === 'getMediaServerOrigin' ? { origin } : { exists: true, expectedPath: `/cache/bg/${p.number}.${ext[p.number]}` },
           on: () => () => undefined,
         },
         store,
@@ -145,7 +148,8 @@ async function main(): Promise<void> {
           dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
         },
       };
-    }, { switches: SWITCHES, playMs: PLAY_MS });
+    }, { switches: SWITCHES, playMs: PLAY_MS, origin: server.origin });
+    await server.close();
     const f = (s: { median: number; p90: number; max: number }) => `median ${s.median.toFixed(0)} ms, p90 ${s.p90.toFixed(0)} ms, max ${s.max.toFixed(0)} ms`;
     console.log(`[bench] command → first new frame, video → video (dark → bright): ${f(result.darkToBright)}`);
     console.log(`[bench] command → first new frame, video → video (bright → dark): ${f(result.brightToDark)}`);

@@ -2,11 +2,14 @@
 // fakes around it and a hand-run clock (`__clock.advance(ms)`). Media come from a routed host:
 // pictures are small PNGs, videos the local cloud's 3 s demo clip.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { encodePng } from '../../localcloud/media/png';
 import { DEMO_VIDEO_WEBM_BASE64 } from '../../localcloud/media/demo-video';
+import { parseRange } from '../../src/shell/media/server';
 import { bundleSource } from '../helpers/chromium';
 import { CLOCK as FAKE_CLOCK } from './lyric-harness';
 
@@ -186,3 +189,44 @@ export function layer(page: Page) {
 export const advance = (page: Page, ms: number) => page.evaluate((ms) => (window as any).__clock.advance(ms), ms);
 /** Lets the page's pending promises (lookups, switches) run. */
 export const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+
+/**
+ * The same page from a loopback HTTP server of its own, media included (byte ranges as the media
+ * server answers them), for measurements: large files through the test route would be copied
+ * through the browser's debugging channel on every range.
+ */
+export async function startBgPageServer(media: (name: string) => Buffer | undefined): Promise<{ url: string; origin: string; close(): Promise<void> }> {
+  const css = readFileSync(join(root, 'src/assets/screen/screen.css'), 'utf8');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style><script>${FAKE_CLOCK}</script><script>${await playerScript()}</script></head><body>${BODY}</body></html>`;
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(html);
+      return;
+    }
+    const body = path.startsWith('/bg/') ? media(path.slice('/bg/'.length)) : undefined;
+    if (!body) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const type = /\.(mp4|webm)$/.test(path) ? 'video/webm' : 'image/png';
+    const range = parseRange(req.headers.range, body.length);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${body.length}` });
+      res.end();
+      return;
+    }
+    if (range) {
+      res.writeHead(206, { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${range.start}-${range.end}/${body.length}`, 'Content-Length': range.end - range.start + 1 });
+      res.end(body.subarray(range.start, range.end + 1));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url: origin + '/', origin, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
