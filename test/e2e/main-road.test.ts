@@ -51,6 +51,8 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     // The song request would take the screen over for 30 s and hide the wall (the takeover has a
     // test of its own): paid takeovers off on this page.
     await waitFor(() => evalIn(consoleProc, source.id, `window.screenBapingController?.setOrderDisplayMode('none') === 'none'`), 'takeovers off', 20000);
+    // A still background: the demo playlist moving on would keep the output and the page apart.
+    await waitFor(() => evalIn(consoleProc, source.id, `Boolean(window.screenBgControl) && (window.screenBgControl.destroyRuntime('still background for the test'), true)`), 'a still background', 30000);
     const before = await shot(consoleProc, cast.id);
     const previewPassesBefore = await evalIn(consoleProc, main.id, 'window.screenOutput?.drawnPasses ?? 0', 'screen-output');
 
