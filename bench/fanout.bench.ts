@@ -9,7 +9,7 @@
 // when the GPU finished the composition after it. Reported per receiver: pictures drawn per second
 // and drawn / rendered by the source (goal ≥ 0.9 at ≥ 25 fps with 4 receivers); and the CPU of
 // the browsers' whole process trees and of this process (the host), in cores.
-// Run: node --import tsx bench/fanout.bench.ts [--seconds 10] [--counts 1,2,4,8] [--paths single,split]
+// Run: node --import tsx bench/fanout.bench.ts [--seconds 10] [--counts 1,2,4,8] [--paths single,split] [--switches '--a --b=c']
 import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -33,6 +33,8 @@ const arg = (name: string, fallback: string) => {
 const SECONDS = Number(arg('seconds', '10'));
 const COUNTS = arg('counts', '1,2,4,8').split(',').map(Number).filter((n) => n > 0);
 const PATHS = arg('paths', FRAME_PATHS.join(',')).split(',').filter((p): p is FramePath => (FRAME_PATHS as readonly string[]).includes(p));
+// More browser switches for every run, to measure a switch against the host's own ones.
+const SWITCHES = arg('switches', '').split(/\s+/).filter(Boolean);
 const WARM_UP_MS = 3000;
 const READY_TIMEOUT_MS = 90_000;
 const SOURCE_FPS = 30;
@@ -167,7 +169,7 @@ async function run(path: FramePath, outputs: number): Promise<RunResult> {
       hardware: { vendor: 'VST', model: 'Bench', serial: `B${i + 1}`, devicePath: `bench-${i + 1}` },
     }));
     writeFileSync(join(dir, 'displays.json'), JSON.stringify(displays));
-    host = new ChromiumHost({ framePath: path, headless: true, userData: join(dir, 'user'), downloads: join(dir, 'downloads'), appRoot: dir, displaysFile: join(dir, 'displays.json'), exitOnQuit: false, version: '0.0.0' });
+    host = new ChromiumHost({ framePath: path, extraArgs: SWITCHES, headless: true, userData: join(dir, 'user'), downloads: join(dir, 'downloads'), appRoot: dir, displaysFile: join(dir, 'displays.json'), exitOnQuit: false, version: '0.0.0' });
     await host.start();
 
     // Count send failures.
@@ -295,6 +297,7 @@ const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 async function main(): Promise<void> {
   const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : 'n/a');
   console.log(`fan-out bench: ${WIDTH}×${HEIGHT}, ${SECONDS} s per run after ${WARM_UP_MS} ms warm-up; the source renders ${SOURCE_FPS} pictures a second`);
+  if (SWITCHES.length) console.log(`more browser switches: ${SWITCHES.join(' ')}`);
   console.log(`paths ${PATHS.join(', ')}; load average ${load()} on ${cpus().length} cores (the machine is shared: other work shows in the figures)`);
   const results: RunResult[] = [];
   for (const n of COUNTS) {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumHost } from '../../src/platform/host/host';
+import { ChromiumHost, type HostOptions } from '../../src/platform/host/host';
 import type { HostWindow } from '../../src/platform/host/windows';
 import type { WindowOptions } from '../../src/platform/port';
 import { waitFor } from '../helpers/console';
@@ -28,7 +28,7 @@ export interface HostFixture {
 }
 
 /** Pages by path; a page's text may use {{APP}} and {{OUTSIDE}} for the two origins. */
-export async function startHostFixture(pages: Record<string, string>, before?: (host: ChromiumHost) => void): Promise<HostFixture> {
+export async function startHostFixture(pages: Record<string, string>, before?: (host: ChromiumHost) => void, options: HostOptions = {}): Promise<HostFixture> {
   if (!existsSync(join(root, 'build', 'app', 'platform', 'host-bridge.js'))) {
     throw new Error('build/app/platform/host-bridge.js is missing: run node scripts/build.mjs first');
   }
@@ -58,6 +58,7 @@ export async function startHostFixture(pages: Record<string, string>, before?: (
     headless: true,
     appRoot: root,
     chromium: process.env.VISTREL_CHROMIUM || '/usr/bin/chromium',
+    ...options,
   });
   before?.(host);
   await host.start();

@@ -3,7 +3,7 @@
 // off-screen windows live in a second, headless browser with the software compositor: they draw no
 // WebGPU, and compositing them on the software GPU would cost several cores each. What pages share
 // across the two (broadcast channels) is relayed by the host.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
@@ -25,6 +25,7 @@ import type {
   PlatformMenu,
   PlatformTray,
   PlatformWindow,
+  Rectangle,
   SharedTextureApi,
   WebContents,
   WindowOptions,
@@ -419,7 +420,7 @@ export class ChromiumHost implements Platform {
       const context = await this.launchBrowser('browser-profile', this.headless, this.switchArgs());
       this.context = context;
       const keeper = this.keepers.get(context);
-      if (!this.headless && keeper) void setBrowserWindow(keeper, 'minimized');
+      if (!this.headless && keeper) await setBrowserWindow(keeper, { ...HIDDEN_AT, width: 400, height: 300 }, false);
       return context;
     })();
     return this.launching;
@@ -440,6 +441,7 @@ export class ChromiumHost implements Platform {
   private async launchBrowser(profileName: string, headless: boolean, args: string[]): Promise<BrowserContext> {
     const profile = join(this.userData, profileName);
     mkdirSync(profile, { recursive: true });
+    quietProfile(profile);
     const isRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.chromium ?? findChromium(),
@@ -580,7 +582,7 @@ export class ChromiumHost implements Platform {
     const making = (async () => {
       const context = contents.offscreen ? await this.launchContent() : await this.launch();
       if (contents.destroyed) throw new Error('Object has been destroyed');
-      const page = await context.newPage();
+      const page = this.headless || context !== this.context ? await context.newPage() : await this.newWindowPage(context, contents.window);
       this.contentsByPage.set(page, contents);
       if (contents.destroyed) {
         void page.close().catch(() => {});
@@ -725,13 +727,51 @@ export class ChromiumHost implements Platform {
     }
   }
 
-  /** With a display server, the browser's own window follows ours (best effort). */
+  /**
+   * With a display server, each window is a browser window of its own at the window's bounds, held
+   * in the browser's full-screen state: that hides the tab strip and address bar, and without a
+   * window manager (Xvfb) the window keeps the bounds it was given. Hidden and off-screen windows
+   * wait off every display: without a window manager a minimised window stays mapped.
+   */
   applyWindowState(win: HostWindow): void {
     if (this.headless) return;
     const page = win.webContents.page;
-    if (!page) return;
-    const hidden = !win.isVisible() || win.webContents.offscreen;
-    void setBrowserWindow(page, hidden ? 'minimized' : win.getBounds());
+    if (!page || !this.ownWindows.has(page)) return;
+    const shown = win.isVisible() && !win.webContents.offscreen;
+    const b = win.getBounds();
+    this.placeBrowserWindow(page, shown ? b : { ...HIDDEN_AT, width: b.width, height: b.height }, shown);
+  }
+
+  private readonly ownWindows = new WeakSet<Page>();
+  private readonly placing = new WeakMap<Page, Promise<void>>();
+
+  /** Window changes of one page in the order asked; each waits for the one before. */
+  private placeBrowserWindow(page: Page, bounds: Rectangle, shown: boolean): void {
+    const next = (this.placing.get(page) ?? Promise.resolve()).then(() => setBrowserWindow(page, bounds, shown));
+    this.placing.set(page, next);
+  }
+
+  private windowsOpened = 0;
+
+  /**
+   * A page in a browser window of its own, opened as a pop-up window of the keeper (a tabbed window
+   * cannot be narrower than its toolbar, about 500 px) and then moved where the window stands.
+   */
+  private async newWindowPage(context: BrowserContext, win: HostWindow): Promise<Page> {
+    const keeper = this.keepers.get(context);
+    if (!keeper) return context.newPage();
+    const address = `about:blank#vistrel-window-${++this.windowsOpened}`;
+    const b = win.getBounds();
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url() === address, timeout: 30_000 });
+    await keeper.evaluate(
+      ([url, features]) => void window.open(url, '_blank', features),
+      [address, `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`] as const,
+    );
+    const page = await opened;
+    this.ownWindows.add(page);
+    // A new window can drop its state when it is first shown or its page loads: placed again then.
+    page.on('load', () => this.applyWindowState(win));
+    return page;
   }
 
   /** Ends a page's process the way a crash would. */
@@ -1020,22 +1060,67 @@ export class ChromiumHost implements Platform {
   }
 }
 
-/** Moves, sizes or minimises the browser window that shows a page; window managers may refuse. */
-async function setBrowserWindow(page: Page, state: 'minimized' | { x: number; y: number; width: number; height: number }): Promise<void> {
+/**
+ * The browser's own prompts stay off the program's windows: no offer to translate a page or to save
+ * a password, and no offer to restore pages after the browser was ended.
+ */
+export function quietProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    /* none yet, or unreadable: the browser writes a new one */
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const v = prefs[name];
+    return (prefs[name] = v && typeof v === 'object' && !Array.isArray(v) ? v : {});
+  };
+  section('translate').enabled = false;
+  prefs.credentials_enable_service = false;
+  const profileSection = section('profile');
+  profileSection.password_manager_enabled = false;
+  profileSection.exit_type = 'Normal';
+  profileSection.exited_cleanly = true;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    console.error('[host] the browser profile could not be set up', (error as Error).message);
+  }
+}
+
+/** Where hidden windows wait: left of and above every display (X coordinates are 16-bit). */
+export const HIDDEN_AT = { x: -30000, y: -30000 };
+
+/**
+ * The browser window that shows a page to these bounds, full screen (no browser interface) or
+ * minimised; window managers may refuse. A window that was still being opened can miss a change:
+ * it is read back and asked again.
+ */
+async function setBrowserWindow(page: Page, bounds: Rectangle, shown: boolean): Promise<void> {
+  const state = shown ? 'fullscreen' : 'minimized';
   try {
     const cdp = await page.context().newCDPSession(page);
     try {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      if (state === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      else {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        // Bounds apply to a normal window only.
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: state.x, top: state.y, width: state.width, height: state.height } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        await new Promise((r) => setTimeout(r, 100));
+        const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+        const placed = now.left === bounds.x && now.top === bounds.y && now.width === bounds.width && now.height === bounds.height;
+        // Without a window manager a minimised window stays normal: only its place counts then.
+        if (placed && (now.windowState === state || !shown)) return;
       }
     } finally {
       await cdp.detach().catch(() => {});
     }
   } catch {
-    /* not supported here */
+    /* not supported here, or the page is closing */
   }
 }
 
