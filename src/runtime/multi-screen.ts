@@ -104,6 +104,7 @@ export class MultiScreenRuntime {
   readonly input = new InputRouter();
   gpuOutputsSuspended = false;
   gpuRecoveryExpectedPreview = false;
+  gpuGeneration = 0;
   previewPaused = false;
   /** The layout guide window over the display being edited. */
   readonly layoutGuide: LayoutGuideWindow;
@@ -164,7 +165,7 @@ export class MultiScreenRuntime {
       createWindow: (windowOptions) => this.createWindow(windowOptions),
       error: (message) => this.error(message),
     });
-    this.gpu = new GpuRecovery({ timers: this.timers, running: () => Boolean(this.model) });
+    this.gpu = new GpuRecovery({ timers: this.timers, running: () => Boolean(this.model), core: this });
     const ipcMain = options.ipcMain ?? options.platform?.ipcMain;
     if (ipcMain) this.registerHandlers(ipcMain);
     options.carouselCache?.subscribe((account) => {

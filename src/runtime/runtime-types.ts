@@ -125,6 +125,8 @@ export interface ScreenSource {
   pending: OffscreenTexture | null;
   busy: boolean;
   epoch: number;
+  /** The GPU generation it was made in. */
+  gpuGeneration: number;
   width: number;
   height: number;
   frameRate: number;
@@ -236,7 +238,13 @@ export interface RuntimeCore {
   readonly outputRecoveries: Map<string, CastRecovery>;
   outputStreamSequence: number;
   previewPaused: boolean;
-  readonly gpuOutputsSuspended: boolean;
+  /** No cast window opens between a GPU tear-down and its rebuild. */
+  gpuOutputsSuspended: boolean;
+  /** The preview received when the first attempt began, so its return is part of health. */
+  gpuRecoveryExpectedPreview: boolean;
+  /** Raised at each GPU tear-down: the frame loops of older sources stop, the run goes on. */
+  gpuGeneration: number;
+  closeLayoutGuide(session?: string | null): void;
   readonly gpuRecovery: { readonly active: boolean; trigger(context: GpuFailureContext): boolean };
   readonly gpu: { checkHealth(): void };
   readonly input: { createInput(source: ScreenSource, onError: (message: string) => void): ScreenInput };

@@ -41,6 +41,11 @@ export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | u
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
 }
 
+/** Of this run and of the GPU generation now: a source's frame loop stops otherwise. */
+export function sourceCurrent(rt: RuntimeCore, source: ScreenSource): boolean {
+  return source.epoch === rt.epoch && source.gpuGeneration === rt.gpuGeneration;
+}
+
 export function frameAlive(frame: WebFrame | null | undefined): frame is WebFrame {
   return Boolean(frame) && !frame!.detached;
 }
@@ -255,6 +260,7 @@ export function ensureSource(rt: RuntimeCore, id: string | null | undefined): Sc
     pending: null,
     busy: false,
     epoch: rt.epoch,
+    gpuGeneration: rt.gpuGeneration,
     width: profile.width,
     height: profile.height,
     frameRate: profile.frameRate,
@@ -277,7 +283,7 @@ export function ensureSource(rt: RuntimeCore, id: string | null | undefined): Sc
   source.input = rt.input.createInput(source, (message) => rt.error(message, root));
   rt.sources.set(root, source);
   const contents = window.webContents;
-  const current = () => rt.sources.get(root) === source && source.epoch === rt.epoch;
+  const current = () => rt.sources.get(root) === source && sourceCurrent(rt, source);
   try {
     contents.setFrameRate(profile.frameRate);
   } catch {
@@ -575,7 +581,7 @@ function releasedOnce(texture: OffscreenTexture): OffscreenTexture {
 }
 
 export function handleSourcePaint(rt: RuntimeCore, source: ScreenSource, texture: OffscreenTexture | null, now: number): void {
-  if (rt.sources.get(source.id) !== source || source.epoch !== rt.epoch) {
+  if (rt.sources.get(source.id) !== source || !sourceCurrent(rt, source)) {
     if (texture) releaseQuietly(texture);
     return;
   }
@@ -662,7 +668,7 @@ export async function dispatch(rt: RuntimeCore, source: ScreenSource): Promise<v
   if (source.busy || !source.pending) return;
   source.busy = true;
   try {
-    while (source.pending && source.epoch === rt.epoch) {
+    while (source.pending && sourceCurrent(rt, source)) {
       const frame = source.pending;
       source.pending = null;
       const list = targets(rt, source);
@@ -703,7 +709,7 @@ export async function dispatch(rt: RuntimeCore, source: ScreenSource): Promise<v
       }
     }
     // A source of an earlier run never sends again; what it still holds is let go.
-    if (source.epoch !== rt.epoch) releasePending(source);
+    if (!sourceCurrent(rt, source)) releasePending(source);
   } finally {
     source.busy = false;
   }

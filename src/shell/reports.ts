@@ -86,6 +86,12 @@ export function registerCapturePoints(shell: Shell): void {
       capture(new Error(message), { type: 'process_gone', process: 'utility', page, reason });
       return;
     }
+    // Recovery first; the report waits for the GPU summary.
+    try {
+      shell.runtime?.handleGpuProcessGone({ reason: details?.reason, exitCode: details?.exitCode, message });
+    } catch (error) {
+      console.error('[gpu-recovery] 启动恢复失败', error);
+    }
     void gpuDiagnosticSummary(shell).then((summary) => capture(new Error(message), { type: 'process_gone', process: 'gpu', page, reason: `${reason};${summary}` }));
   });
 }

@@ -445,6 +445,7 @@ export function addSource(rt: MultiScreenRuntime, id: string, ready = true): Scr
     pending: null,
     busy: false,
     epoch: rt.epoch,
+    gpuGeneration: rt.gpuGeneration,
     width: 1920,
     height: 1080,
     frameRate: 30,

@@ -85,8 +85,22 @@ export class HostControl {
     await this.host.crashPage(this.window(id).webContents);
   }
 
-  /** As when the GPU process ends: the app hears 'child-process-gone' of type GPU. */
-  loseGpu(reason = 'crashed', exitCode = 139): void {
+  /**
+   * The GPU process ends: with `real`, Chromium's own GPU process is crashed (every page loses its
+   * GPU device); either way the app hears 'child-process-gone' of type GPU, as from the shell.
+   */
+  async loseGpu(reason = 'crashed', exitCode = 139, real = false): Promise<void> {
+    if (real) {
+      const page = this.host.context?.pages()[0];
+      if (page) {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          await cdp.send('Browser.crashGpuProcess' as any).catch(() => {});
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+      }
+    }
     this.host.app.fire('child-process-gone', {}, { type: 'GPU', reason, exitCode, serviceName: 'gpu-process', name: 'GPU' });
   }
 
@@ -245,7 +259,7 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
     'window/close': (b) => c.closeWindow(b.id),
     'window/key': (b) => c.pressKey(b.id, b.key, b.modifiers),
     'window/eval': async (b) => ({ value: await c.evaluate(b.id, b.code, b.frameUrl) }),
-    'gpu/lose': (b) => c.loseGpu(b.reason, b.exitCode),
+    'gpu/lose': (b) => c.loseGpu(b.reason, b.exitCode, b.real === true),
     second: (b) => c.secondInstance(b.argv, b.cwd),
     quit: () => c.quit(),
   };
