@@ -420,7 +420,7 @@ export class ChromiumHost implements Platform {
       const context = await this.launchBrowser('browser-profile', this.headless, this.switchArgs());
       this.context = context;
       const keeper = this.keepers.get(context);
-      if (!this.headless && keeper) await setBrowserWindow(keeper, { ...HIDDEN_AT, width: 400, height: 300 }, false);
+      if (!this.headless && keeper) await setBrowserWindow(keeper, { ...HIDDEN_AT, width: 800, height: 600 }, false); // a tabbed window is at least 500 px wide
       return context;
     })();
     return this.launching;
