@@ -38,13 +38,12 @@ import {
   messageId,
   sanitizeImSnapshot,
 } from '../shared/im-snapshot-state';
+import { CAROUSEL_MANIFEST_KEY, MESSAGE_CACHE_KEY, SNAPSHOT_KEY } from '../shared/store-name';
 
 export const MESSAGE_ACTION_TIMEOUT_MS = 30000;
 
-export const SNAPSHOT_KEY = 'imServiceSnapshotV2_';
-export const MESSAGE_CACHE_KEY = 'screen_message_cache_v1_';
+export { CAROUSEL_MANIFEST_KEY, MESSAGE_CACHE_KEY, SNAPSHOT_KEY };
 export const IMAGE_CACHE_KEY = 'screen_image_cache_v1_';
-export const CAROUSEL_MANIFEST_KEY = 'carouselValidImagesV1_';
 
 export const MESSAGE_ACTION_TEXTS = {
   invalid: '消息操作参数无效',

@@ -22,3 +22,13 @@ export function subScreenStoreName(accountId: unknown, screenId: unknown): strin
   if (!storeNamePart(accountId) || !storeNamePart(screenId)) return null;
   return screenStoreName(accountId, screenId);
 }
+
+// Keys of the default store that the intake page and the main process both read, each followed by
+// the account id.
+
+/** The intake page's message snapshot. */
+export const SNAPSHOT_KEY = 'imServiceSnapshotV2_';
+/** The content pages' message cache. */
+export const MESSAGE_CACHE_KEY = 'screen_message_cache_v1_';
+/** The photo wall's manifest (valid photos, rejections, deleted ids). */
+export const CAROUSEL_MANIFEST_KEY = 'carouselValidImagesV1_';

@@ -17,9 +17,9 @@ import type { Timers } from '../../shared/timers';
 import { createChatConnection, type ChatConnection } from './chat-connection';
 import { type ChatMessage, chatGroupId, chatUserId, groupConversationId } from './chat-records';
 
-export const SNAPSHOT_KEY = 'imServiceSnapshotV2_';
-export const MESSAGE_CACHE_KEY = 'screen_message_cache_v1_';
-export const CAROUSEL_MANIFEST_KEY = 'carouselValidImagesV1_';
+import { CAROUSEL_MANIFEST_KEY, MESSAGE_CACHE_KEY, SNAPSHOT_KEY } from '../../shared/store-name';
+
+export { CAROUSEL_MANIFEST_KEY, MESSAGE_CACHE_KEY, SNAPSHOT_KEY };
 export const TRACE_KEY = 'imServiceTraceV1_';
 export const TRACE_LIMIT = 80;
 export const SEEN_LIMIT = 2000;
