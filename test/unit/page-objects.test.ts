@@ -23,12 +23,12 @@ describe('page objects', () => {
     });
     objects.whenProvided('screenQr', () => calls.push('after the broken one'));
     cancel();
-    const qr = { refresh() {} };
+    const qr = { refreshFromStore: () => '', setQrCodeContent() {} };
     assert.equal(objects.provide('screenQr', qr), qr);
     assert.equal(win.screenQr, qr);
     assert.equal(objects.get('screenQr'), qr);
     assert.deepEqual(calls, ['first', 'after the broken one']);
-    objects.provide('screenQr', { refresh() {} });
+    objects.provide('screenQr', { refreshFromStore: () => '', setQrCodeContent() {} });
     assert.equal(calls.length, 2, 'a waiting call runs once');
     objects.whenProvided('screenQr', () => calls.push('now'));
     assert.deepEqual(calls.at(-1), 'now');

@@ -39,7 +39,8 @@ export interface ContentRuntime {
 }
 
 export interface QrItem {
-  refresh?(): void;
+  refreshFromStore(): string;
+  setQrCodeContent(text: unknown): void;
 }
 
 export interface ContentPageObjects {

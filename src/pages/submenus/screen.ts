@@ -13,7 +13,7 @@
 //  7  screen-layout                       createScreenLayout
 //     screen-carousel-3d                  createCarousel3D
 //  8  steps/layout-setup                  screenLayout, display appliers, pending slots
-//  9  local-qrcode, screen-qr             LocalQrcode, screenQr                  (not written yet)
+//  9  steps/qr-setup                      LocalQrcode, screenQr
 // 10  screen-lyric                        screenLyricController
 // 11  cloud-image-resolver                CloudImageResolver                     (not written yet)
 //     steps/singer-image-setup            singerImageResolver
@@ -38,6 +38,7 @@ import '../../assets/screen/steps/page-start';
 import '../../assets/screen/screen-layout';
 import '../../assets/screen/screen-carousel-3d';
 import '../../assets/screen/steps/layout-setup';
+import '../../assets/screen/steps/qr-setup';
 import '../../assets/screen/steps/lyric-setup';
 import '../../assets/screen/steps/singer-image-setup';
 import '../../assets/screen/actor-on-screen-service';
