@@ -64,6 +64,51 @@ describe('main window with the local cloud', { timeout: 120000 }, () => {
     assert.ok(typeof names.after === 'string' && names.after.length > 0, 'the refreshed account has its name');
   });
 
+  test('a recovered notice clears its own recovery text only, never an unrelated text shown after it', async () => {
+    const seen = await evalIn(c, main.id, `(async () => {
+      const ws = window.Workspace;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const bar = async () => { await frame(); return document.getElementById('workspaceError')?.textContent ?? ''; };
+      const out = {};
+      ws.onGpuRecovery({ state: 'recovering' });
+      out.recovering = await bar();
+      ws.onGpuRecovery({ state: 'recovered' });
+      out.recovered = await bar();
+      ws.onGpuRecovery({ state: 'recovering', message: '正在恢复显卡' });
+      ws.setWorkspaceError('删除子屏云端配置失败');
+      ws.onGpuRecovery({ state: 'recovered' });
+      out.unrelated = await bar();
+      ws.setWorkspaceError('');
+      return out;
+    })()`);
+    assert.deepEqual(seen, { recovering: 'GPU 渲染异常，正在自动恢复', recovered: '', unrelated: '删除子屏云端配置失败' });
+  });
+
+  test('the strip: a 5 px drag and release is a click on the card; 6 px scrolls and swallows the click', async () => {
+    const clicks = await evalIn(c, main.id, `(() => {
+      const strip = document.querySelector('.ws-strip');
+      const card = strip.querySelector('.ws-card');
+      const r = card.getBoundingClientRect();
+      const x = r.left + 10, y = r.top + 10;
+      const heard = [];
+      const onCard = () => heard.push('click');
+      card.addEventListener('click', onCard);
+      const pointer = (type, target, clientX) => target.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', button: 0, buttons: type === 'pointerup' ? 0 : 1, clientX, clientY: y, bubbles: true, cancelable: true }));
+      const out = {};
+      for (const dx of [5, 6]) {
+        heard.length = 0;
+        pointer('pointerdown', card, x);
+        pointer('pointermove', window, x + dx);
+        pointer('pointerup', window, x + dx);
+        card.dispatchEvent(new MouseEvent('click', { clientX: x + dx, clientY: y, bubbles: true, cancelable: true }));
+        out[dx] = heard.length;
+      }
+      card.removeEventListener('click', onCard);
+      return out;
+    })()`);
+    assert.deepEqual(clicks, { 5: 1, 6: 0 });
+  });
+
   test("the strip shows the venue's display, selected, with its panes", async () => {
     const state = await evalIn(c, main.id, 'window.Workspace.state');
     assert.equal(state.displays.length, 1);
