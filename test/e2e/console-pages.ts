@@ -47,8 +47,9 @@ export async function evalIn<T = any>(c: ConsoleProc, id: number, code: string, 
   return (await c.hostControl('window/eval', { id, code, frameUrl })).value as T;
 }
 
-export function untilInPage<T = any>(c: ConsoleProc, id: number, code: string, what: string, timeoutMs = 20000): Promise<NonNullable<T>> {
-  return until(c, () => evalIn<T>(c, id, code), what, timeoutMs);
+/** Waits for a truthy value of the expression in the window's page, or in its frame whose address holds frameUrl. */
+export function untilInPage<T = any>(c: ConsoleProc, id: number, code: string, what: string, timeoutMs = 20000, frameUrl?: string): Promise<NonNullable<T>> {
+  return until(c, () => evalIn<T>(c, id, code, frameUrl), what, timeoutMs);
 }
 
 /** The runtime's state as the main window reads it now. */
