@@ -13,6 +13,7 @@ import {
   sanitizeImSnapshot,
 } from '../../shared/im-snapshot-state';
 import type { ChatClientFactory } from './chat-client';
+import { createMessageDeletion } from './message-deletion';
 import type { Timers } from '../../shared/timers';
 import { createChatConnection, type ChatConnection } from './chat-connection';
 import { type ChatMessage, chatGroupId, chatUserId, groupConversationId } from './chat-records';
@@ -186,18 +187,6 @@ export function messageSummary(message: unknown, conversationID: string): Messag
     matchedConversation: conv === '' || conv === conversationID,
   };
 }
-
-/** Until a deletion handler is plugged in, a deletion only marks the message deleted here. */
-const localOnlyMessageAction: PerformMessageAction = async (request, context) => {
-  const id = text(request.id);
-  const persisted = sanitizeImSnapshot(context.snapshot, context.getPersistedDeletedIds());
-  if (persisted.deletedIds.includes(id)) return { ok: true, mode: 'local' };
-  context.merge([{ ID: id, isDeleted: true }]);
-  context.operationMessages.delete(id);
-  await context.persist();
-  context.traceIm('message-delete-success', { messageId: id, mode: 'local' });
-  return { ok: true, mode: 'local' };
-};
 
 export function createImService(options: ImServiceOptions) {
   const orderService = options.orderService;
@@ -467,7 +456,7 @@ export function createImService(options: ImServiceOptions) {
     persist: flushWrites,
     callFunction: options.callFunction,
   };
-  const performMessageAction = options.performMessageAction ?? localOnlyMessageAction;
+  const performMessageAction = options.performMessageAction ?? createMessageDeletion({ setTimer: t.setTimeout, clearTimer: t.clearTimeout });
 
   function deleteChatMessage(request: unknown): Promise<void> {
     const req = (isRecord(request) ? request : {}) as MessageActionRequest;
