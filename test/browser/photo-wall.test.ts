@@ -26,7 +26,7 @@ const BODY = `
 <div id="carousel-zone" hidden><div class="carousel3d" data-carousel-root>
   <div class="carousel3d__drag" data-carousel="drag"><div class="carousel3d__spin" data-carousel="spin">
     ${BUILT_IN.map((src, i) => `<img src="${src}" data-carousel-id="screen-carousel-${i + 1}" alt="">`).join('')}
-  </div><div class="carousel3d__ground" data-carousel="ground"></div></div>
+  </div></div><div class="carousel3d__ground" data-carousel="ground"></div>
 </div></div>
 <div id="message-zone"></div>
 <div id="danmuLayer"></div>`;

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { evalIn, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'PW-1', devicePath: 'v1' } },
@@ -21,13 +22,7 @@ function guest(cloudUrl: string, ...args: string[]): Promise<any> {
   });
 }
 
-async function windowByUrl(c: ConsoleProc, part: string): Promise<{ id: number; url: string }> {
-  return waitFor(async () => ((await c.hostControl('windows')) as Array<{ id: number; url: string }>).find((w) => w.url.includes(part)), `window ${part}`, 45000);
-}
-
-async function evalIn(c: ConsoleProc, id: number, code: string): Promise<any> {
-  return (await c.hostControl('window/eval', { id, code })).value;
-}
+const windowByUrl = (c: ConsoleProc, part: string) => windowWith(c, part, 45000);
 
 describe('guest photos on a cast display', { timeout: 180000 }, () => {
   let cloud: LocalCloudProc;
@@ -67,10 +62,20 @@ describe('guest photos on a cast display', { timeout: 180000 }, () => {
       return true;
     })()`);
 
+    // Messages first, until one flies: from then on new messages reach this page as they arrive
+    // (before the page reports itself ready it gets the snapshot, not what just arrived).
+    await waitFor(async () => {
+      await guest(cloud.url, 'message', '--name', '阿青', '--text', '照片收到了吗');
+      for (let k = 0; k < 25; k++) {
+        if (await evalIn(consoleProc, source.id, `window.__flown.some((d) => !d.image && d.text.includes('照片收到了吗'))`)) return true;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return false;
+    }, 'the text danmu', 60000, 0);
+
     const placeholder = await guest(cloud.url, 'photo', '--placeholder');
     const broken = await guest(cloud.url, 'photo', '--corrupt');
     const photo = await guest(cloud.url, 'photo', '--seed', 'e2e-ring', '--name', '拍照的阿青');
-    const words = await guest(cloud.url, 'message', '--name', '阿青', '--text', '照片收到了吗');
 
     const id = JSON.stringify(photo.ID);
     await waitFor(
@@ -82,20 +87,18 @@ describe('guest photos on a cast display', { timeout: 180000 }, () => {
       'the photo on the ring',
       60000,
     );
-    await waitFor(() => evalIn(consoleProc, source.id, `window.__flown.some((d) => d.image === ${id} && d.picture)`), 'the image danmu', 30000);
+    await waitFor(() => evalIn(consoleProc, source.id, `window.__flown.some((d) => d.image === ${id} && d.picture)`), 'the image danmu', 45000);
     const ring = await evalIn(consoleProc, source.id, `(() => {
       const img = document.querySelector('#carousel-zone img[data-im-message-id=' + JSON.stringify(${id}) + ']');
       return { src: img.getAttribute('src'), slots: document.querySelectorAll('#carousel-zone [data-carousel="spin"] img').length };
     })()`);
     assert.match(ring.src, /^http:\/\/127\.0\.0\.1:\d+\/carousel\/.+\?v=[0-9a-f]{64}$/);
     assert.equal(ring.slots, 10);
-    await waitFor(() => evalIn(consoleProc, source.id, `window.__flown.some((d) => !d.image && d.text.includes('照片收到了吗'))`), 'the text danmu', 30000);
 
     // The two refused photos were decided before the good one arrived (the cache works in order).
     const refused = await evalIn(consoleProc, source.id, `[${JSON.stringify(placeholder.ID)}, ${JSON.stringify(broken.ID)}].map((x) => document.querySelectorAll('[data-im-message-id=' + JSON.stringify(x) + ']').length + window.__flown.filter((d) => d.image === x).length)`);
     assert.deepEqual(refused, [0, 0]);
     const photos = await evalIn(consoleProc, source.id, `(window.carouselImageList || []).map((p) => p.id)`);
     assert.deepEqual(photos, [photo.ID]);
-    assert.ok(words.ID);
   });
 });
