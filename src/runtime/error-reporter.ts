@@ -3,7 +3,7 @@
 // batches.
 import { createHash, randomUUID } from 'node:crypto';
 import type { KeyValueStore } from '../shared/store';
-import { LeaseQueue, type QueuedRecord } from './lease-queue';
+import { LeaseQueue, memoryStore, type QueuedRecord } from './lease-queue';
 
 export const VALID_TYPES = ['uncaught_exception', 'unhandled_rejection', 'handled_error', 'process_gone', 'load_failure'] as const;
 export const VALID_PROCESSES = ['main', 'renderer', 'gpu', 'utility', 'worker'] as const;
@@ -91,20 +91,6 @@ export function splitError(error: unknown): { message: string; stack: string } {
 export function fingerprint(r: Pick<ErrorReport, 'type' | 'process' | 'message' | 'stack'>): string {
   const stack = (r.stack ?? '').split('\n').slice(0, 4).join('\n');
   return createHash('sha256').update(`${r.type}|${r.process}|${r.message}|${stack}`).digest('hex');
-}
-
-/** A store that only keeps values in memory: the reporter still works when no store was given. */
-function memoryStore(name: string): KeyValueStore {
-  const data = new Map<string, unknown>();
-  return {
-    name,
-    path: '',
-    get: <T>(key?: string, fallback?: T) => (key !== undefined && data.has(key) ? (data.get(key) as T) : (fallback as T)),
-    set: (key, value) => void data.set(key, value),
-    delete: (key) => void data.delete(key),
-    has: (key) => data.has(key),
-    clear: () => data.clear(),
-  };
 }
 
 export function createErrorReporter(options: ErrorReporterOptions = {}): ErrorReporter {

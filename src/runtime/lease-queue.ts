@@ -4,6 +4,20 @@
 import { randomUUID } from 'node:crypto';
 import type { KeyValueStore } from '../shared/store';
 
+/** A store that keeps values in memory only: a queue still works when no store was given. */
+export function memoryStore(name: string): KeyValueStore {
+  const data = new Map<string, unknown>();
+  return {
+    name,
+    path: '',
+    get: <T>(key?: string, fallback?: T) => (key !== undefined && data.has(key) ? (data.get(key) as T) : (fallback as T)),
+    set: (key, value) => void data.set(key, value),
+    delete: (key) => void data.delete(key),
+    has: (key) => data.has(key),
+    clear: () => data.clear(),
+  };
+}
+
 export interface LeaseQueueOptions {
   store: KeyValueStore;
   maxSize: number;

@@ -2,6 +2,7 @@
 import { statfs } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { parentPort } from 'node:worker_threads';
+import { sampleEverySecond } from './sampling';
 
 export function cpuTimes(): { idle: number; total: number } {
   let idle = 0;
@@ -22,27 +23,15 @@ export function cpuPercent(prev: { idle: number; total: number }, next: { idle: 
 
 export function runStatsWorker(post: (m: unknown) => void, readCpu = cpuTimes, readDisk = (path: string) => statfs(path)): () => void {
   let previous = readCpu();
-  let busy = false;
   const diskPath = process.platform === 'win32' ? `${process.cwd().slice(0, 2)}\\` : '/';
-  const sample = async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      const fs = await readDisk(diskPath);
-      const disk = Math.round((Number(fs.bavail) * Number(fs.bsize)) / 1024 ** 3);
-      const reading = readCpu();
-      const cpu = cpuPercent(previous, reading);
-      previous = reading;
-      post({ cpu, disk });
-    } catch (error) {
-      post({ error: error instanceof Error ? error.message : String(error) });
-    } finally {
-      busy = false;
-    }
-  };
-  void sample();
-  const timer = setInterval(() => void sample(), 1000);
-  return () => clearInterval(timer);
+  return sampleEverySecond(post, async () => {
+    const fs = await readDisk(diskPath);
+    const disk = Math.round((Number(fs.bavail) * Number(fs.bsize)) / 1024 ** 3);
+    const reading = readCpu();
+    const cpu = cpuPercent(previous, reading);
+    previous = reading;
+    post({ cpu, disk });
+  });
 }
 
 if (parentPort) {

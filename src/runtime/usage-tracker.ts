@@ -3,7 +3,7 @@
 // queue that the pages upload in leased batches.
 import { randomUUID } from 'node:crypto';
 import type { KeyValueStore } from '../shared/store';
-import { LeaseQueue, type QueuedRecord } from './lease-queue';
+import { LeaseQueue, memoryStore, type QueuedRecord } from './lease-queue';
 
 export const SAMPLE_INTERVAL_MS = 60_000;
 export const MAX_SAMPLE_GAP_MS = 120_000;
@@ -93,19 +93,6 @@ export interface UsageTrackerOptions {
   clearIntervalFn?: (t: Timer) => void;
   setTimeoutFn?: (fn: () => void, ms: number) => Timer;
   clearTimeoutFn?: (t: Timer) => void;
-}
-
-function memoryStore(name: string): KeyValueStore {
-  const data = new Map<string, unknown>();
-  return {
-    name,
-    path: '',
-    get: <T>(key?: string, fallback?: T) => (key !== undefined && data.has(key) ? (data.get(key) as T) : (fallback as T)),
-    set: (key, value) => void data.set(key, value),
-    delete: (key) => void data.delete(key),
-    has: (key) => data.has(key),
-    clear: () => data.clear(),
-  };
 }
 
 const cut = (v: unknown, max: number): string | null => {
