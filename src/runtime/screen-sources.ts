@@ -651,6 +651,9 @@ function sendFailed(rt: RuntimeCore, source: ScreenSource, target: FrameTarget, 
     rt.recoverCastOutput(key, output, castSendFailureReason(message), castingScreenOf(rt, key, source.id), message);
     return;
   }
+  // A slow frame is not a dead preview: the receiver registers only once per page load, so one
+  // timed-out send must not take the preview away for good. The next frame tries again.
+  if (castSendFailureReason(message) === 'texture_send_timeout' && frameAlive(target.frame)) return;
   let removed = false;
   for (const [key, receiver] of [...rt.previews]) {
     if (sameFrame(receiver.frame, target.frame)) {

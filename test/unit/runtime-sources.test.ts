@@ -416,8 +416,17 @@ describe('send failures', () => {
     assert.equal(h.rt.outputs.get(key), output);
   });
 
+  it('a timed-out send to a live preview keeps it: the next frame goes there again', async () => {
+    const h = await started();
+    const id = h.rt.model!.state.displays[0].children[0].id;
+    registerPreview(h, { screenId: id });
+    h.textures.fail = () => new Error('Send shared texture timed out');
+    await paintFrame(sourceOf(h, id));
+    assert.equal(h.rt.previews.size, 1);
+    assert.deepEqual(h.noticesOf('runtimeErrorRaised'), []);
+  });
+
   const previewCases: Array<{ text: string; reported: boolean }> = [
-    { text: 'Send shared texture timed out', reported: false },
     { text: 'No registered receiver in frame', reported: false },
     { text: 'Frame DETACHED', reported: false },
     { text: 'Object has been destroyed', reported: false },
