@@ -5,12 +5,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { installChat } from './chat';
 import { DataFile, type CloudData } from './data';
 import { FunctionRegistry, type FailureRule } from './dispatch';
-import { FileHost, type FileSwitch } from './files';
+import { FileHost, confinedPath, type FileSwitch } from './files';
 import { installReports, installScreenConfigReports } from './functions/reports';
 import { installReleases } from './functions/releases';
 import { installVtlFunction } from './functions/vtl-function';
@@ -18,7 +19,7 @@ import { installVtlFunction1 } from './functions/vtl-function-1';
 import { installSceneFunctions } from './functions/scenes';
 import { installBackgroundFunctions } from './functions/backgrounds';
 import { DEMO_AUTO_SCAN_MS, installLogin, type LoginService } from './functions/vtl-login';
-import { ensureDemoMedia } from './media/demo-media';
+import { changedPortrait, ensureDemoMedia } from './media/demo-media';
 import { createDemoData } from './seed';
 import type { CloudHandler, LocalCloudHost } from './types';
 import { DbWatchHub } from './watch';
@@ -213,6 +214,14 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   });
   host.mountControl('file-switch', (body) => {
     files.setSwitch(String(body.path ?? '*'), body as FileSwitch);
+    return true;
+  });
+  // A changed picture: the file is drawn anew in other colours, so its validators and bytes change.
+  let pictureChanges = 0;
+  host.mountControl('picture-change', (body) => {
+    const file = confinedPath(mediaDir, String(body.path ?? ''));
+    if (!file || !existsSync(file) || !/\.png$/i.test(file)) throw new Error('no such picture');
+    writeFileSync(file, changedPortrait(++pictureChanges));
     return true;
   });
   host.mountControl('file-switch-clear', () => {

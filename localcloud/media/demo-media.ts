@@ -144,6 +144,11 @@ export const DEMO_MEDIA: Record<string, Maker> = {
 };
 
 /** Writes every demo file that is missing; files already there (perhaps replaced by hand) stay. */
+/** A performer picture in other colours, for the file host's "changed picture" switch. */
+export function changedPortrait(change: number): Buffer {
+  return portrait(160, [(60 + change * 67) % 256, (140 + change * 29) % 256, 200, 255], [250, 215, 185, 255], 40 + change);
+}
+
 export function ensureDemoMedia(mediaDir: string): void {
   for (const [rel, make] of Object.entries(DEMO_MEDIA)) {
     const file = join(mediaDir, ...rel.split('/'));

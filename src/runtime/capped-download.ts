@@ -24,18 +24,29 @@ export interface CappedDownloadOptions {
   totalTimeoutMs?: number;
   /** 0: a redirect answer counts as a status other than 200. */
   maxRedirects: number;
+  /** Extra request headers (validators of a conditional request). */
+  headers?: Record<string, string>;
+  /** A 304 answer ends the download without a file. */
+  acceptNotModified?: boolean;
   texts: CappedDownloadTexts;
+}
+
+/** The final answer: its status and validators (empty when absent). */
+export interface CappedDownloadOutcome {
+  status: number;
+  etag: string;
+  lastModified: string;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-type Step = { kind: 'done' } | { kind: 'redirect'; location: string };
+type Step = { kind: 'done'; outcome: CappedDownloadOutcome } | { kind: 'redirect'; location: string };
 
 /**
  * Downloads `address` into `target` (created exclusively). On any failure the partly written target
  * is removed and the error raised; the caller owns the file only after success.
  */
-export async function cappedDownload(address: string, target: string, options: CappedDownloadOptions): Promise<void> {
+export async function cappedDownload(address: string, target: string, options: CappedDownloadOptions): Promise<CappedDownloadOutcome> {
   const { texts } = options;
   const deadline = options.totalTimeoutMs ? Date.now() + options.totalTimeoutMs : Infinity;
   let current = String(address ?? '');
@@ -53,7 +64,7 @@ export async function cappedDownload(address: string, target: string, options: C
       const step = await requestOnce(url, target, options, deadline, () => {
         created = true;
       });
-      if (step.kind === 'done') return;
+      if (step.kind === 'done') return step.outcome;
       current = new URL(step.location, url).href;
     }
   } catch (error) {
@@ -95,10 +106,23 @@ function requestOnce(url: URL, target: string, options: CappedDownloadOptions, d
       overall = setTimeout(() => fail(new Error(texts.timeout)), Math.max(0, deadline - Date.now()));
     }
 
-    const req = client.get(url, (res: IncomingMessage) => {
+    const req = client.get(url, { headers: options.headers ?? {} }, (res: IncomingMessage) => {
       armIdle();
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
+      const header = (name: string) => {
+        const v = res.headers[name];
+        return typeof v === 'string' ? v : '';
+      };
+      const outcome: CappedDownloadOutcome = { status, etag: header('etag'), lastModified: header('last-modified') };
+      if (status === 304 && options.acceptNotModified) {
+        res.resume();
+        settled = true;
+        clear();
+        req.destroy();
+        resolve({ kind: 'done', outcome });
+        return;
+      }
       if (options.maxRedirects > 0 && REDIRECTS.has(status) && location) {
         res.resume();
         settled = true;
@@ -148,7 +172,7 @@ function requestOnce(url: URL, target: string, options: CappedDownloadOptions, d
           if (settled) return;
           settled = true;
           clear();
-          resolve({ kind: 'done' });
+          resolve({ kind: 'done', outcome });
         });
       });
       res.on('close', () => {

@@ -194,8 +194,8 @@ export function imageMessageItem(message: unknown): CarouselImage | null {
 }
 
 /** One photo download: at most five redirects, 20 MiB, 30 s without a byte. */
-export function downloadCarouselFile(url: string, target: string): Promise<void> {
-  return cappedDownload(url, target, {
+export async function downloadCarouselFile(url: string, target: string): Promise<void> {
+  await cappedDownload(url, target, {
     maxBytes: PHOTO_DOWNLOAD_MAX_BYTES,
     idleTimeoutMs: PHOTO_DOWNLOAD_IDLE_MS,
     maxRedirects: PHOTO_DOWNLOAD_MAX_REDIRECTS,

@@ -1,5 +1,6 @@
 // Performers on the Chromium host: the content cycle's singer promotion shows the venue's performers
-// on the cast output, and a "showActor" control from the guest simulator takes over the screen.
+// on the cast output with their pictures from the performer image cache, and a "showActor" control
+// from the guest simulator takes over the screen.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
@@ -58,6 +59,10 @@ describe('performers on a cast display', { timeout: 240000 }, () => {
     // The scene names no music sheets, so the venue itself is not among them; the drummer has no order.
     assert.deepEqual(inCycle, ['林夏', '阿晨', '小鹿', '大墨']);
     await until(con, async () => (meanDiff(await output(), idle) > SHOWN_DIFF ? true : null), 'the promotion on the cast output', 25000);
+    // The singer's picture is a cloud file id: converted, cached by the main process and shown from the
+    // local page server, and the picture loads there.
+    const avatar = await untilInPage(con, source.id, `(() => { const i = document.querySelector('#singer-promotion-zone .actor-card__avatar'); return i && i.src.includes('/actor-images/') && i.complete && i.naturalWidth > 0 ? i.src : null; })()`, 'the cached avatar', 30000);
+    assert.match(avatar, /^http:\/\/localhost:\d+\/actor-images\/[0-9a-f]{64}\/[0-9a-f]{64}\.png\?v=[0-9a-f]{64}$/);
     await evalIn(con, source.id, `(window.screenCarouselController.activateMessages(), true)`);
     await untilInPage(con, source.id, `!document.querySelector('#singer-promotion-zone .actor-view')`, 'the promotion ending');
 

@@ -15,11 +15,11 @@
 //  8  steps/layout-setup                  screenLayout, display appliers, pending slots
 //  9  steps/qr-setup                      LocalQrcode, screenQr
 // 10  screen-lyric                        screenLyricController
-// 11  cloud-image-resolver                CloudImageResolver                     (not written yet)
+// 11  cloud-image-resolver                CloudImageResolver
 //     steps/singer-image-setup            singerImageResolver
-// 12  actor-on-screen-service, screen-actor-on-screen
-//                                         ActorOnScreenService, ActorOnScreenView
-//     actor-local-image-resolver          ActorLocalImageResolver                (not written yet)
+// 12  actor-on-screen-service, actor-local-image-resolver, screen-actor-on-screen
+//                                         ActorOnScreenService, ActorLocalImageResolver,
+//                                         ActorOnScreenView
 //     steps/performer-setup               actorOnScreenCallFunction, actorImageResolver,
 //                                         prepareActorOnScreen
 // 13  screen-baping-effect, steps/baping-setup  ScreenBapingEffect, screenBapingController
@@ -40,8 +40,10 @@ import '../../assets/screen/screen-carousel-3d';
 import '../../assets/screen/steps/layout-setup';
 import '../../assets/screen/steps/qr-setup';
 import '../../assets/screen/steps/lyric-setup';
+import '../../assets/screen/cloud-image-resolver';
 import '../../assets/screen/steps/singer-image-setup';
 import '../../assets/screen/actor-on-screen-service';
+import '../../assets/screen/actor-local-image-resolver';
 import '../../assets/screen/screen-actor-on-screen';
 import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
