@@ -160,6 +160,22 @@ describe('the performer image binder', () => {
     assert.equal(p1.src, '/actor-images/f/a.png?v=9');
   });
 
+  it('a picture bound again follows only its newest source', async () => {
+    const slow = deferred<ActorImageStatus>();
+    const t = fakeIpc({
+      peek: (r) => (r.source === 'a' ? (slow.promise as any) : { source: 'b', cached: true, localUrl: '/actor-images/f/b.png?v=1' }),
+      ensure: () => assert.fail('no ensure'),
+    });
+    const binder = createActorBinder({ ipc: t.ipc, cloudResolver: cloud });
+    const p = picture();
+    const first = binder.bindImage(p, 'a');
+    await binder.bindImage(p, 'b');
+    slow.resolve({ source: 'a', cached: true, localUrl: '/actor-images/f/a.png?v=1' });
+    assert.equal(await first, '');
+    t.update({ source: 'a', cached: true, localUrl: '/actor-images/f/a.png?v=2' });
+    assert.deepEqual(p.shown, ['/actor-images/f/b.png?v=1'], 'the earlier member’s picture never comes back');
+  });
+
   it('shows the picture’s own address when the cache cannot keep it, else the fallback', async () => {
     const notCached = (source: string): ActorImageStatus => ({ source, cached: false, status: 'failed' });
     const t = fakeIpc({ peek: (r) => notCached(r.source), ensure: (r) => notCached(r.source) });

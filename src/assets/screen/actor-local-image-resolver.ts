@@ -50,6 +50,8 @@ function localUrlOf(status: ActorImageStatus): string {
 export function create(options: { ipc: ActorImageIpc | null | undefined; cloudResolver?: SourceResolver | null }): ActorImageBinder {
   const ipc = options.ipc ?? null;
   const live = new Set<Binding>();
+  // A picture bound again shows only its newest source: older bindings stop and leave the live set.
+  const latest = new WeakMap<HTMLImageElement, Binding>();
   let destroyed = false;
   const stopListening =
     ipc && typeof ipc.on === 'function'
@@ -72,7 +74,8 @@ export function create(options: { ipc: ActorImageIpc | null | undefined; cloudRe
     const fallback = trimmed(bind.fallback);
     const policy = bind.policy === 'refresh' ? 'refresh' : 'reuse';
     const controlId = trimmed(bind.controlId);
-    const aborted = () => !!signal?.aborted || destroyed;
+    let binding: Binding | null = null;
+    const aborted = () => !!signal?.aborted || destroyed || (binding !== null && latest.get(picture) !== binding);
     let shown = '';
 
     const fail = () => {
@@ -92,13 +95,17 @@ export function create(options: { ipc: ActorImageIpc | null | undefined; cloudRe
       shown = url;
       bind.onReady?.();
     };
-    const binding: Binding = { picture, source, options: bind, show };
+    const previous = latest.get(picture);
+    if (previous) live.delete(previous);
+    binding = { picture, source, options: bind, show };
+    latest.set(picture, binding);
     live.add(binding);
+    const own = binding;
     signal?.addEventListener(
       'abort',
       () => {
-        live.delete(binding);
-        picture.onerror = null;
+        live.delete(own);
+        if (latest.get(picture) === own) picture.onerror = null;
       },
       { once: true },
     );
