@@ -206,7 +206,8 @@ describe('lyric style dialog', () => {
           display: [...d.classList].sort().join(' '),
           fontSize: d.style.fontSize,
           lines: [...d.querySelectorAll('.slv-lyric-line-1, .slv-lyric-line-2')].map((e) => `${e.className}:${e.textContent}`),
-          height: document.getElementById('lyricPreviewBox')!.getBoundingClientRect().height,
+          // The layout height: the dialog's opening animation scales what the screen shows.
+          height: (document.getElementById('lyricPreviewBox') as HTMLElement).offsetHeight,
         };
       });
     const a = await look();
