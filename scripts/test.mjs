@@ -74,7 +74,9 @@ async function takeSlot() {
 }
 const releaseSlot = await takeSlot();
 
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=' + (process.env.TEST_CONCURRENCY || '4'), ...files];
+// Two test files at a time: each end-to-end file drives a whole console with its own Chromium, and
+// more of them at once starve the software GPU into frame time-outs on an 8-core machine.
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=' + (process.env.TEST_CONCURRENCY || '2'), ...files];
 const r = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: root, env: { ...process.env, VISTREL_TEST: '1' } });
 releaseSlot();
 process.exit(r.status ?? 1);
