@@ -37,8 +37,12 @@ async function main(): Promise<void> {
   // Started by `npm start`: its end, however it comes, is ours too (our stdin is its pipe).
   if (process.env.VISTREL_EXIT_WITH_PARENT === '1') {
     process.stdin.on('error', () => {});
-    process.stdin.once('end', stop);
-    process.stdin.once('close', stop);
+    const parentGone = () => {
+      stop();
+      setTimeout(() => process.exit(0), 10_000).unref();
+    };
+    process.stdin.once('end', parentGone);
+    process.stdin.once('close', parentGone);
     process.stdin.resume();
   }
 }

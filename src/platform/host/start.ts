@@ -29,7 +29,12 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 // Started by `npm start`: its end, however it comes, is ours too (our stdin is its pipe).
 if (process.env.VISTREL_EXIT_WITH_PARENT === '1') {
   process.stdin.on('error', () => {});
-  process.stdin.once('close', () => void host.quit());
-  process.stdin.once('end', () => void host.quit());
+  const parentGone = () => {
+    void host.quit();
+    // Nobody is left to send a second signal: a quit that hangs ends the hard way.
+    setTimeout(() => void host.shutdown(0), 10_000).unref();
+  };
+  process.stdin.once('close', parentGone);
+  process.stdin.once('end', parentGone);
   process.stdin.resume();
 }
