@@ -124,6 +124,15 @@ describe('npm start', { timeout: 180000 }, () => {
     assert.ok(children.length >= 2);
     s.proc.kill('SIGKILL');
     await s.exited;
-    await waitFor(() => children.every((pid) => !alive(pid)), 'its children gone', 30000);
+    await waitFor(() => children.every((pid) => !alive(pid)), 'its children gone', 30000).catch((error) => {
+      const left = children.filter(alive).map((pid) => {
+        try {
+          return `${pid}: ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').slice(0, 120)}`;
+        } catch {
+          return String(pid);
+        }
+      });
+      throw new Error(`${(error as Error).message}; still running: ${left.join('; ')}`);
+    });
   });
 });

@@ -32,7 +32,7 @@ if (process.env.VISTREL_EXIT_WITH_PARENT === '1') {
   const parentGone = () => {
     void host.quit();
     // Nobody is left to send a second signal: a quit that hangs ends the hard way.
-    setTimeout(() => void host.shutdown(0), 10_000).unref();
+    setTimeout(() => process.exit(0), 10_000).unref();
   };
   process.stdin.once('close', parentGone);
   process.stdin.once('end', parentGone);
