@@ -1,5 +1,6 @@
 // Outputs and sources recover by themselves on the host: a crashed content page is rebuilt and its
-// cast goes on; a crashed cast output page is reopened and casts again.
+// cast goes on; a crashed cast output page is reopened and casts again; after Chromium's GPU process
+// crashes, every output and the preview are torn down and rebuilt, with the workspace's notices.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
@@ -53,5 +54,36 @@ describe('recovery on the host', { timeout: 180000 }, () => {
     await waitFor(async () => (await castStatus()) === 'casting', 'casting after the output reopened', 60000);
     const reopened = (await windows()).find((w) => w.url.includes('role=cast')) as Win & { bounds: unknown };
     assert.deepEqual(reopened.bounds, DISPLAYS[1].bounds);
+  });
+
+  it('the GPU process crashes while casting: the output and the preview draw again, with the notices', async () => {
+    await c?.stop();
+    c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
+    const main = await waitFor(async () => (await windows()).find((w) => w.url.includes('/index')), 'the main window', 45000);
+    await waitFor(() => evalIn(main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
+    const state = await waitFor(async () => {
+      const s = await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
+      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
+    }, 'two displays', 30000);
+    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
+    const castStatus = async () => (await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`)).castStatus?.[child.id];
+    await evalIn(main.id, `(() => { window.__gpuNotices = []; window.vistrelBridge.on('gpuRecoveryStateChanged', (n) => window.__gpuNotices.push(n)); return true; })()`);
+    await evalIn(main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
+    await waitFor(async () => (await castStatus()) === 'casting', 'casting', 45000);
+    const before = (await windows()).find((w) => w.url.includes('role=cast'))!;
+
+    await c.hostControl('gpu/lose', { real: true });
+    const notices = await waitFor(async () => {
+      const list = await evalIn(main.id, 'window.__gpuNotices');
+      return list?.some((n: any) => n.state === 'recovered' || n.state === 'failed') ? list : null;
+    }, 'the end of the recovery', 90000);
+    assert.equal(notices[0].state, 'recovering');
+    assert.equal(notices[0].message, 'GPU 渲染异常，正在自动恢复（1/3）');
+    assert.ok(notices.some((n: any) => n.reload === true), 'the preview was told to reload');
+    assert.equal(notices.at(-1).state, 'recovered', JSON.stringify(notices));
+    assert.equal(notices.at(-1).message, 'GPU 渲染已恢复');
+    const after = (await windows()).find((w) => w.url.includes('role=cast'));
+    assert.ok(after && after.id !== before.id, 'a new cast output');
+    await waitFor(async () => (await castStatus()) === 'casting', 'casting again', 30000);
   });
 });
