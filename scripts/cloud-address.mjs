@@ -21,3 +21,18 @@ export function cloudAddress(root, given, env = process.env) {
   }
   return `http://127.0.0.1:${env.VISTREL_CLOUD_PORT || DEFAULT_CLOUD_PORT}`;
 }
+
+/** A request to the local cloud's control API; its refusal or an unreachable cloud throws one sentence. */
+export async function cloudControl(cloud, name, body, env = process.env) {
+  const headers = { 'content-type': 'application/json' };
+  if (env.VISTREL_CLOUD_ACCESS_KEY) headers['x-cloud-access-key'] = env.VISTREL_CLOUD_ACCESS_KEY;
+  let res;
+  try {
+    res = await fetch(`${cloud.replace(/\/+$/, '')}/control/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  } catch (error) {
+    throw new Error(`本地云不可达：${cloud}（${error.cause?.code || error.message}）`);
+  }
+  const answer = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
+  if (!answer.ok) throw new Error(typeof answer.error === 'string' ? answer.error : answer.error?.message || `HTTP ${res.status}`);
+  return answer.value;
+}

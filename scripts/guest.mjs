@@ -6,7 +6,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { cloudAddress } from './cloud-address.mjs';
+import { cloudAddress, cloudControl } from './cloud-address.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -105,21 +105,8 @@ if (values.help || !what) {
 }
 
 const cloud = cloudAddress(root, values.cloud).replace(/\/+$/, '');
-const accessKey = process.env.VISTREL_CLOUD_ACCESS_KEY || '';
 
-async function control(name, body) {
-  const headers = { 'content-type': 'application/json' };
-  if (accessKey) headers['x-cloud-access-key'] = accessKey;
-  let res;
-  try {
-    res = await fetch(`${cloud}/control/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  } catch (error) {
-    throw new Error(`本地云不可达：${cloud}（${error.cause?.code || error.message}）`);
-  }
-  const answer = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
-  if (!answer.ok) throw new Error(answer.error || answer.error?.message || `HTTP ${res.status}`);
-  return answer.value;
-}
+const control = (name, body) => cloudControl(cloud, name, body);
 
 const venue = values.slvid ? { slvid: values.slvid } : {};
 const guestFields = () => ({

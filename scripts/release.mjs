@@ -4,7 +4,10 @@
 //   npm run release -- --page 261201            a page package made from this repository's build/
 //   npm run release -- --latest 1.0.5 --installers   installers of every platform
 //   npm run release -- --clear                  back to "no update"
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { cloudAddress, cloudControl } from './cloud-address.mjs';
 
 const HELP = `usage: npm run release -- [--page VERSION] [--latest VERSION] [--installers]
                           [--force] [--min VERSION] [--note TEXT]... [--clear] [--cloud URL]
@@ -14,7 +17,7 @@ const HELP = `usage: npm run release -- [--page VERSION] [--latest VERSION] [--i
   --force          mark the release as forced;  --min VERSION  the lowest supported version
   --note TEXT      a line of the release notes (repeatable)
   --clear          remove the published release
-  --cloud URL      the local cloud (default $VISTREL_CLOUD_URL or http://127.0.0.1:3100)`;
+  --cloud URL      the local cloud (default $VISTREL_CLOUD_URL, else the one npm start runs, else http://127.0.0.1:3100)`;
 
 let values;
 try {
@@ -35,21 +38,9 @@ if (values.help || (!values.page && !values.latest && !values.installers && !val
   process.exit(values.help ? 0 : 2);
 }
 
-const cloud = (values.cloud || process.env.VISTREL_CLOUD_URL || 'http://127.0.0.1:3100').replace(/\/+$/, '');
-const headers = { 'content-type': 'application/json' };
-if (process.env.VISTREL_CLOUD_ACCESS_KEY) headers['x-cloud-access-key'] = process.env.VISTREL_CLOUD_ACCESS_KEY;
+const cloud = cloudAddress(join(dirname(fileURLToPath(import.meta.url)), '..'), values.cloud).replace(/\/+$/, '');
 
-async function control(name, body) {
-  let res;
-  try {
-    res = await fetch(`${cloud}/control/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  } catch (error) {
-    throw new Error(`本地云不可达：${cloud}（${error.cause?.code || error.message}）`);
-  }
-  const answer = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
-  if (!answer.ok) throw new Error(typeof answer.error === 'string' ? answer.error : `HTTP ${res.status}`);
-  return answer.value;
-}
+const control = (name, body) => cloudControl(cloud, name, body);
 
 try {
   if (values.clear) {

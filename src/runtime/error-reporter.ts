@@ -2,8 +2,7 @@
 // persistent queue, de-duplicated per minute, which the login and main pages upload in leased
 // batches.
 import { createHash, randomUUID } from 'node:crypto';
-import type { KeyValueStore } from '../shared/store';
-import { LeaseQueue, memoryStore, type QueuedRecord } from './lease-queue';
+import { LeaseQueue, memoryStore, type QueuedRecord, type ReporterOptions } from './lease-queue';
 
 export const VALID_TYPES = ['uncaught_exception', 'unhandled_rejection', 'handled_error', 'process_gone', 'load_failure'] as const;
 export const VALID_PROCESSES = ['main', 'renderer', 'gpu', 'utility', 'worker'] as const;
@@ -51,16 +50,7 @@ export interface ErrorReporter {
   readonly deviceId: string;
 }
 
-export interface ErrorReporterOptions {
-  app?: { getVersion(): string };
-  userStore?: KeyValueStore;
-  pageVersion?: () => string | null;
-  onQueued?: () => void;
-  queueStore?: KeyValueStore;
-  platform?: string;
-  arch?: string;
-  osVersion?: string;
-  now?: () => number;
+export interface ErrorReporterOptions extends ReporterOptions {
   log?: (...values: unknown[]) => void;
 }
 

@@ -27,6 +27,19 @@ export interface LeaseQueueOptions {
   now?: () => number;
 }
 
+/** What the reporters that queue records for the pages to upload are built with. */
+export interface ReporterOptions {
+  app?: { getVersion(): string };
+  userStore?: KeyValueStore;
+  pageVersion?: () => string | null;
+  onQueued?: () => void;
+  queueStore?: KeyValueStore;
+  platform?: string;
+  arch?: string;
+  osVersion?: string;
+  now?: () => number;
+}
+
 export interface QueuedRecord {
   _id: string;
   [field: string]: unknown;

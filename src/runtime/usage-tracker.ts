@@ -2,8 +2,7 @@
 // in Shanghai: activity samples every minute, a heartbeat at every half hour, and a persistent
 // queue that the pages upload in leased batches.
 import { randomUUID } from 'node:crypto';
-import type { KeyValueStore } from '../shared/store';
-import { LeaseQueue, memoryStore, type QueuedRecord } from './lease-queue';
+import { LeaseQueue, memoryStore, type QueuedRecord, type ReporterOptions } from './lease-queue';
 
 export const SAMPLE_INTERVAL_MS = 60_000;
 export const MAX_SAMPLE_GAP_MS = 120_000;
@@ -79,16 +78,7 @@ export interface UsageTracker {
 
 type Timer = unknown;
 
-export interface UsageTrackerOptions {
-  app?: { getVersion(): string };
-  userStore?: KeyValueStore;
-  pageVersion?: () => string | null;
-  onQueued?: () => void;
-  queueStore?: KeyValueStore;
-  platform?: string;
-  arch?: string;
-  osVersion?: string;
-  now?: () => number;
+export interface UsageTrackerOptions extends ReporterOptions {
   setIntervalFn?: (fn: () => void, ms: number) => Timer;
   clearIntervalFn?: (t: Timer) => void;
   setTimeoutFn?: (fn: () => void, ms: number) => Timer;

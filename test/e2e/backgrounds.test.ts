@@ -4,19 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { decodePng, type Image } from '../helpers/png';
 import { startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { castStageChild, evalIn, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'BG-1', devicePath: 'v1' } },
   { id: 2, label: 'Stage', bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, hardware: { vendor: 'VST', model: 'Stage', serial: 'BG-2', devicePath: 'v2' } },
 ];
 
-async function windowByUrl(c: ConsoleProc, part: string): Promise<{ id: number; url: string }> {
-  return waitFor(async () => ((await c.hostControl('windows')) as Array<{ id: number; url: string }>).find((w) => w.url.includes(part)), `window ${part}`, 45000);
-}
-
-async function evalIn(c: ConsoleProc, id: number, code: string, frameUrl?: string): Promise<any> {
-  return (await c.hostControl('window/eval', { id, code, frameUrl })).value;
-}
+const windowByUrl = (c: ConsoleProc, part: string) => windowWith(c, part, 45000);
 
 async function shot(c: ConsoleProc, id: number): Promise<Image> {
   return decodePng(await c.hostControl(`window/screenshot?id=${id}`, undefined, true));
@@ -52,17 +47,7 @@ describe('backgrounds on the host', { timeout: 240000 }, () => {
   it('a platform video added in the background dialog plays on the cast output', async () => {
     c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
     const main = await windowByUrl(c, '/index');
-    const state = await waitFor(async () => {
-      const s = await evalIn(c, main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
-      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
-    }, 'two connected displays', 30000);
-    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
-    await waitFor(() => evalIn(c, main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
-    await evalIn(c, main.id, `(async () => {
-      await window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] });
-      await window.Workspace.selectScreen(${JSON.stringify(child.id)});
-      return true;
-    })()`);
+    const { child } = await castStageChild(c, main.id, { select: true });
     const cast = await windowByUrl(c, 'role=cast');
     const source = await windowByUrl(c, `/submenus/screen?screenId=${child.id}`);
     // The demo playlist plays behind the wall.

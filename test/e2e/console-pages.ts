@@ -64,6 +64,26 @@ export async function mainWindowReady(c: ConsoleProc): Promise<HostWindowInfo> {
   return main;
 }
 
+/**
+ * With two connected displays, casts the first sub-screen of the one that is not primary (selecting
+ * it first when asked) and waits until the runtime says it is casting.
+ */
+export async function castStageChild(c: ConsoleProc, mainId: number, opts: { select?: boolean } = {}): Promise<{ state: any; child: any }> {
+  const state = await until(c, async () => {
+    const s = await freshState(c, mainId);
+    return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
+  }, 'two connected displays', 30000);
+  const child = state.displays.find((d: any) => !d.isPrimary).children[0];
+  await untilInPage(c, mainId, 'Boolean(window.Workspace && window.Workspace.state)', 'the workspace');
+  await evalIn(c, mainId, `(async () => {
+    await window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] });
+    ${opts.select ? `await window.Workspace.selectScreen(${JSON.stringify(child.id)});` : ''}
+    return true;
+  })()`);
+  await until(c, async () => (await freshState(c, mainId)).castStatus?.[child.id] === 'casting', 'casting', 45000);
+  return { state, child };
+}
+
 export async function cloudCalls(cloud: LocalCloudProc, filter: { name?: string; typeCode?: string } = {}): Promise<Array<{ name: string; typeCode: string; outcome: string; data: any }>> {
   return (await cloud.control('calls', filter)).value;
 }

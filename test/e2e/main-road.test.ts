@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { readUserStore, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn, freshState, guest, meanDiff, shot, windowWith } from './console-pages';
+import { castStageChild, evalIn, freshState, guest, meanDiff, shot, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'E2E-1', devicePath: 'v1' } },
@@ -28,21 +28,9 @@ describe('a guest message on a cast display', { timeout: 180000 }, () => {
     // The demo cloud scans the login code by itself; the main window follows.
     await windowWith(consoleProc, '/login', 45000);
     const main = await windowWith(consoleProc, '/index', 45000);
-    const state = await waitFor(async () => {
-      const s = await freshState(consoleProc, main.id);
-      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
-    }, 'two connected displays', 30000);
+    const { state, child } = await castStageChild(consoleProc, main.id, { select: true });
     const stage = state.displays.find((d: any) => !d.isPrimary);
-    const child = stage.children[0];
     assert.equal(child.name, '分屏 1');
-
-    await waitFor(() => evalIn(consoleProc, main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
-    await evalIn(consoleProc, main.id, `(async () => {
-      await window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] });
-      await window.Workspace.selectScreen(${JSON.stringify(child.id)});
-      return true;
-    })()`);
-    await waitFor(async () => (await freshState(consoleProc, main.id)).castStatus?.[child.id] === 'casting', 'casting status', 45000);
     const cast = await windowWith(consoleProc, 'role=cast', 45000);
     const source = await windowWith(consoleProc, `/submenus/screen?screenId=${child.id}`, 45000);
     const castBounds = ((await consoleProc.hostControl('windows')) as any[]).find((w) => w.id === cast.id).bounds;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { cloudCalls, evalIn, freshState, guest, mainWindowReady, meanDiff, requireBuild, shot, stopConsole, until, untilInPage, windowWith } from './console-pages';
+import { castStageChild, cloudCalls, evalIn, guest, mainWindowReady, meanDiff, requireBuild, shot, stopConsole, until, untilInPage, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'PF-1', devicePath: 'v1' } },
@@ -37,13 +37,7 @@ describe('performers on a cast display', { timeout: 240000 }, () => {
     c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
     const con = c;
     const main = await mainWindowReady(con);
-    const state = await until(con, async () => {
-      const s = await freshState(con, main.id);
-      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
-    }, 'two connected displays', 30000);
-    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
-    await evalIn(con, main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
-    await until(con, async () => (await freshState(con, main.id)).castStatus?.[child.id] === 'casting', 'casting', 45000);
+    const { child } = await castStageChild(con, main.id);
     const output = async () => shot(con, (await windowWith(con, 'role=cast')).id);
     const source = await windowWith(con, `/submenus/screen?screenId=${child.id}`);
     await untilInPage(con, source.id, 'Boolean(window.screenCarouselController && window.screenBapingController && window.ActorOnScreenView)', 'the cycle and the takeover controller');

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn, windowWith } from './console-pages';
+import { castStageChild, evalIn, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'PW-1', devicePath: 'v1' } },
@@ -39,14 +39,7 @@ describe('guest photos on a cast display', { timeout: 180000 }, () => {
   it('a photo enters the ring of the cast sub-screen and flies as an image danmu; refused ones never show', async () => {
     consoleProc = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
     const main = await windowByUrl(consoleProc, '/index');
-    await waitFor(() => evalIn(consoleProc, main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 30000);
-    const child = await waitFor(async () => {
-      const s = await evalIn(consoleProc, main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
-      const stage = s?.displays?.find((d: any) => !d.isPrimary && d.connected);
-      return stage?.children?.[0] ?? null;
-    }, 'the stage display', 30000);
-    await evalIn(consoleProc, main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
-    await windowByUrl(consoleProc, 'role=cast');
+    const { child } = await castStageChild(consoleProc, main.id);
     const source = await windowByUrl(consoleProc, `/submenus/screen?screenId=${child.id}`);
     await waitFor(() => evalIn(consoleProc, source.id, 'Boolean(window.screenCarouselController && window.screenDanmuController)'), 'the content cycle and danmu', 30000);
     // The demo scene begins with the message wall; go to the photo wall now.

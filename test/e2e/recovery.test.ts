@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn as pageEval, windows as hostWindows } from './console-pages';
+import { castStageChild, evalIn as pageEval, freshState, mainWindowReady, windows as hostWindows } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'REC-1', devicePath: 'r1' } },
@@ -27,18 +27,17 @@ describe('recovery on the host', { timeout: 180000 }, () => {
   const windows = (): Promise<Win[]> => hostWindows(c);
   const evalIn = (id: number, code: string) => pageEval(c, id, code);
 
-  it('a crashed content page is rebuilt and a crashed cast output reopens, both casting again', async () => {
+  /** A fresh console casting the stage's sub-screen. */
+  async function castingConsole() {
     c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
-    const main = await waitFor(async () => (await windows()).find((w) => w.url.includes('/index')), 'the main window', 45000);
-    await waitFor(() => evalIn(main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
-    const state = await waitFor(async () => {
-      const s = await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
-      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
-    }, 'two displays', 30000);
-    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
-    const castStatus = async () => (await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`)).castStatus?.[child.id];
-    await evalIn(main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
-    await waitFor(async () => (await castStatus()) === 'casting', 'casting', 45000);
+    const main = await mainWindowReady(c);
+    const { child } = await castStageChild(c, main.id);
+    const castStatus = async () => (await freshState(c, main.id)).castStatus?.[child.id];
+    return { main, child, castStatus };
+  }
+
+  it('a crashed content page is rebuilt and a crashed cast output reopens, both casting again', async () => {
+    const { main, child, castStatus } = await castingConsole();
 
     // The content page's process goes away: the runtime makes the source again on its own.
     const source = (await windows()).find((w) => w.url.includes(`/submenus/screen?screenId=${child.id}`))!;
@@ -58,18 +57,8 @@ describe('recovery on the host', { timeout: 180000 }, () => {
 
   it('the GPU process crashes while casting: the output and the preview draw again, with the notices', async () => {
     await c?.stop();
-    c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
-    const main = await waitFor(async () => (await windows()).find((w) => w.url.includes('/index')), 'the main window', 45000);
-    await waitFor(() => evalIn(main.id, 'Boolean(window.Workspace && window.Workspace.state)'), 'the workspace', 20000);
-    const state = await waitFor(async () => {
-      const s = await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`);
-      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
-    }, 'two displays', 30000);
-    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
-    const castStatus = async () => (await evalIn(main.id, `window.vistrelBridge.invoke('getMultiScreenState')`)).castStatus?.[child.id];
+    const { main, child, castStatus } = await castingConsole();
     await evalIn(main.id, `(() => { window.__gpuNotices = []; window.vistrelBridge.on('gpuRecoveryStateChanged', (n) => window.__gpuNotices.push(n)); return true; })()`);
-    await evalIn(main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
-    await waitFor(async () => (await castStatus()) === 'casting', 'casting', 45000);
     const before = (await windows()).find((w) => w.url.includes('role=cast'))!;
 
     await c.hostControl('gpu/lose', { real: true });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
 import type { Image } from '../helpers/png';
-import { cloudCalls, evalIn, freshState, guest, mainWindowReady, meanDiff, requireBuild, shot, stopConsole, until, untilInPage, windowWith } from './console-pages';
+import { castStageChild, cloudCalls, evalIn, guest, mainWindowReady, meanDiff, requireBuild, shot, stopConsole, until, untilInPage, windowWith } from './console-pages';
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'TK-1', devicePath: 'v1' } },
@@ -53,13 +53,7 @@ describe('paid takeovers on a cast display', { timeout: 240000 }, () => {
     c = await startConsole({ cloudUrl: cloud.url, displays: DISPLAYS });
     const con = c;
     const main = await mainWindowReady(con);
-    const state = await until(con, async () => {
-      const s = await freshState(con, main.id);
-      return s?.displays?.length === 2 && s.displays.every((d: any) => d.connected) ? s : null;
-    }, 'two connected displays', 30000);
-    const child = state.displays.find((d: any) => !d.isPrimary).children[0];
-    await evalIn(con, main.id, `window.Workspace.runScreenAction({ type: 'cast', id: ${JSON.stringify(child.id)}, targets: [] }).then(() => true)`);
-    await until(con, async () => (await freshState(con, main.id)).castStatus?.[child.id] === 'casting', 'casting', 45000);
+    const { child } = await castStageChild(con, main.id);
     // A cast output found unresponsive on a loaded machine is replaced: look it up for each shot.
     const output = async () => shot(con, (await windowWith(con, 'role=cast')).id);
     const source = await windowWith(con, `/submenus/screen?screenId=${child.id}`);
