@@ -14,7 +14,7 @@ import {
 } from '../../shared/im-snapshot-state';
 import type { ChatClientFactory } from './chat-client';
 import { createMessageDeletion } from './message-deletion';
-import type { Timers } from '../../shared/timers';
+import { realTimers, timeLimited, type Timers } from '../../shared/timers';
 import { createChatConnection, type ChatConnection } from './chat-connection';
 import { type ChatMessage, chatGroupId, chatUserId, groupConversationId } from './chat-records';
 
@@ -148,29 +148,7 @@ function text(value: unknown): string {
 }
 
 /** Time limit and abort for one cloud call: "请求超时" / "请求已取消". */
-export const fallbackWithTimeout: WithTimeout = (task, timers, ms, signal) => {
-  const t = timers ?? { setTimeout: (fn: () => void, d: number) => setTimeout(fn, d), clearTimeout: (h: unknown) => clearTimeout(h as any) };
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(IM_SERVICE_TEXTS.cancelled));
-    let settled = false;
-    const onAbort = () => settle(() => reject(new Error(IM_SERVICE_TEXTS.cancelled)));
-    const timer = t.setTimeout(() => settle(() => reject(new Error(IM_SERVICE_TEXTS.timeout))), ms);
-    function settle(fn: () => void) {
-      if (settled) return;
-      settled = true;
-      t.clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    queueMicrotask(() => {
-      if (signal?.aborted) return onAbort();
-      Promise.resolve()
-        .then(task)
-        .then((value) => settle(() => resolve(value)), (error) => settle(() => reject(error)));
-    });
-  });
-};
+export const fallbackWithTimeout: WithTimeout = (task, timers, ms, signal) => timeLimited(task, timers ?? realTimers, ms, signal, IM_SERVICE_TEXTS);
 
 export function messageSummary(message: unknown, conversationID: string): MessageSummary {
   const m = isRecord(message) ? message : {};

@@ -2,7 +2,7 @@
 // song pages from the cloud, cloud calls under a time limit, and the intake page's processor that
 // answers each "showActor" control with one takeover result. Loaded by the intake page and by the
 // content page (performer view, content cycle).
-import { realTimers, type Timers } from '../../shared/timers';
+import { realTimers, timeLimited, type Timers } from '../../shared/timers';
 
 export const ACTOR_FUNCTION = 'vtl_function';
 export const ACTOR_CALLS = {
@@ -270,35 +270,7 @@ export async function querySongs(callFunction: CallFunction, ids: unknown, sort:
 
 /** The task's outcome, unless the time runs out or the signal aborts first; the task is not stopped. */
 export function withTimeout<T>(task: () => Promise<T> | T, timers: Timers = realTimers, ms: number = ACTOR_TIMEOUT_MS, signal?: AbortSignal): Promise<T> {
-  const t = timers ?? realTimers;
-  return new Promise<T>((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(ACTOR_TEXTS.cancelled));
-    let settled = false;
-    const onAbort = () => settle(() => reject(new Error(ACTOR_TEXTS.cancelled)));
-    const timer = t.setTimeout(() => settle(() => reject(new Error(ACTOR_TEXTS.timeout))), ms);
-    function settle(fn: () => void) {
-      if (settled) return;
-      settled = true;
-      t.clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    queueMicrotask(() => {
-      if (settled) return;
-      if (signal?.aborted) return onAbort();
-      let running: Promise<T>;
-      try {
-        running = Promise.resolve(task());
-      } catch (error) {
-        running = Promise.reject(error);
-      }
-      running.then(
-        (value) => settle(() => resolve(value)),
-        (error) => settle(() => reject(error)),
-      );
-    });
-  });
+  return timeLimited(task, timers ?? realTimers, ms, signal, ACTOR_TEXTS);
 }
 
 /** The intake page's answer to "showActor": one result per accepted control, ready or failed. */

@@ -4,7 +4,7 @@
 // prepareActor and createView, ActorOnScreenService with withTimeout); while they are absent the
 // promotion is skipped as for a venue where nobody signed in.
 import { text } from '../common/text';
-import { realTimers, type Timers } from '../../shared/timers';
+import { realTimers, timeLimited, type Timers } from '../../shared/timers';
 import { unwrapCloudReply } from './screen-context';
 import { createContentCycle, CYCLE_TEXTS, type ContentCycle, type ContentMode, type CycleConfig, type Presentation } from './screen-content-cycle';
 import { pageObjects } from './page-objects';
@@ -52,13 +52,7 @@ export interface CarouselControllerOptions {
 
 type WithTimeout = <T>(task: () => Promise<T>, timers: Timers, ms: number, signal?: AbortSignal) => Promise<T>;
 
-const plainWithTimeout: WithTimeout = (task, timers, ms, signal) =>
-  new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(CYCLE_TEXTS.cancelled));
-    const timer = timers.setTimeout(() => reject(new Error(CYCLE_TEXTS.timeout)), ms);
-    signal?.addEventListener('abort', () => reject(new Error(CYCLE_TEXTS.cancelled)), { once: true });
-    task().then(resolve, reject).finally(() => timers.clearTimeout(timer));
-  });
+const plainWithTimeout: WithTimeout = (task, timers, ms, signal) => timeLimited(task, timers, ms, signal, CYCLE_TEXTS);
 
 /** The venue's team sign-ins for the performer promotion. */
 export async function getTeamSignIns(win: any, timers: Timers, signal?: AbortSignal): Promise<Record<string, unknown>> {
