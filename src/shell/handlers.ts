@@ -2,10 +2,8 @@
 import type { IpcEvent, MessageBoxOptions } from '../platform/port';
 import { STORE_CHANNEL, STORE_WRITE_CHANNEL, type ConfirmRequest, type ConfirmResult, type StoreAnswer, type StoreOp } from '../shared/channels';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
-import { isInternalToolsEnabled } from './running-logic';
 import { pageOfSender } from './senders';
 import type { Shell } from './shell';
-import { platformMaterialWindowOptions } from './windows';
 
 export type { ConfirmRequest, ConfirmResult };
 
@@ -88,21 +86,10 @@ export function registerShellHandlers(shell: Shell): void {
     const sceneId = request.sceneId;
     if (sceneId === undefined || sceneId === null || sceneId === '') return { ok: false, error: '缺少场景信息' };
     try {
-      if (shell.platformWindow && !shell.platformWindow.isDestroyed()) shell.platformWindow.destroy();
-      shell.platformWindow = null;
-      const parent = shell.platform.windowFromWebContents(event.sender) ?? shell.mainWindow ?? undefined;
-      const win = shell.createRendererWindow({ ...platformMaterialWindowOptions(shell.iconPath), parent: parent ?? undefined });
-      shell.platformWindow = win;
-      win.on('closed', () => {
-        if (shell.platformWindow === win) shell.platformWindow = null;
-      });
-      win.once('ready-to-show', () => {
-        if (!win.isDestroyed()) win.show();
-      });
       const selected = shell.runtime?.model?.state?.selectedId ?? '';
       const screenId = request.screenId ? String(request.screenId) : selected ? String(selected) : '';
       const query = `sceneId=${encodeURIComponent(String(sceneId))}&screenId=${encodeURIComponent(screenId)}`;
-      await win.loadURL(shell.pageUrl(`/submenus/bg-platform?${query}`));
+      await shell.windows.openPlatformMaterialWindow(shell.platform.windowFromWebContents(event.sender), `/submenus/bg-platform?${query}`);
       return { ok: true, reused: false };
     } catch (error) {
       console.error('打开平台素材窗口失败', error);
@@ -111,7 +98,7 @@ export function registerShellHandlers(shell: Shell): void {
   }, refused);
 
   h.oneWay('relayOnlineBackgroundAdded', (_event, record) => {
-    const win = shell.mainWindow;
+    const win = shell.windows.mainWindow;
     if (!win || win.isDestroyed()) return;
     const top = win.webContents.mainFrame;
     for (const frame of [top, ...(top?.frames ?? [])]) {
@@ -124,7 +111,7 @@ export function registerShellHandlers(shell: Shell): void {
   });
 
   h.oneWay('forwardScreenUpdate', (_event, update) => {
-    shell.sendToMainTop('screenUpdateForwarded', update);
+    shell.windows.sendToMainTop('screenUpdateForwarded', update);
     try {
       const screenId = (update as { screenId?: unknown } | null)?.screenId;
       shell.runtime?.forward(update, typeof screenId === 'string' && screenId ? screenId : undefined);
@@ -133,7 +120,7 @@ export function registerShellHandlers(shell: Shell): void {
     }
   });
 
-  h.sync('getInternalToolsEnabled', () => isInternalToolsEnabled(), () => false);
+  h.sync('getInternalToolsEnabled', () => Boolean(shell.context.internalToolsEnabled), () => false);
 
   h.oneWay('reportOutputError', (event, payload) => {
     const record = (payload && typeof payload === 'object' ? payload : {}) as { message?: unknown; role?: unknown };
@@ -142,7 +129,7 @@ export function registerShellHandlers(shell: Shell): void {
       shell.errorReporter.capture(new Error(message), {
         type: 'handled_error',
         process: 'renderer',
-        page: pageOfSender(event),
+        page: pageOfSender(event, shell.origin),
         reason: typeof record.role === 'string' ? record.role : undefined,
       });
     } catch {

@@ -3,7 +3,6 @@
 // (synchronous request 'getInstallationSettings'). No key or host is built into the program.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getPlatform, hasPlatform } from '../platform/port';
 import type { InstallationSettings } from '../shared/installation-settings';
 
 export type { CloudAdapterKind, InstallationSettings } from '../shared/installation-settings';
@@ -93,9 +92,7 @@ export function installationSettingsPath(file?: string, options: { env?: NodeJS.
  */
 export function loadInstallationSettings(file?: string, options: { env?: NodeJS.ProcessEnv; userDataDir?: string } = {}): InstallationSettings {
   const env = options.env ?? process.env;
-  let userDataDir = options.userDataDir;
-  if (!file && !env.VISTREL_SETTINGS && !userDataDir) userDataDir = platformUserData();
-  const path = installationSettingsPath(file, { env, userDataDir });
+  const path = installationSettingsPath(file, { env, userDataDir: options.userDataDir });
   if (!path) return Object.freeze(normalizeInstallationSettings(null, env)) as InstallationSettings;
   let text: string;
   try {
@@ -111,12 +108,4 @@ export function loadInstallationSettings(file?: string, options: { env?: NodeJS.
     console.warn(`[settings] ${path} is not valid JSON; the defaults apply`);
   }
   return Object.freeze(normalizeInstallationSettings(raw, env)) as InstallationSettings;
-}
-
-function platformUserData(): string | undefined {
-  try {
-    return hasPlatform() ? getPlatform().app.getPath('userData') : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -1,10 +1,9 @@
-// The reports' side of the shell: the queues' requests, renderer errors, the main process's capture
-// points, and the system statistics workers that feed the main window's footer.
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+// The reports' side of the shell: the queues' requests, renderer errors and the main process's
+// capture points.
 import type { IpcEvent } from '../platform/port';
-import type { RendererErrorRecord, SystemStats } from '../shared/channels';
+import type { RendererErrorRecord } from '../shared/channels';
 import { channelHandlers } from '../shared/channels/handle';
+import type { ErrorContext } from '../runtime/error-reporter';
 import { pageOfSender } from './senders';
 import type { Shell } from './shell';
 
@@ -23,7 +22,7 @@ export function registerReportHandlers(shell: Shell): void {
       {
         type: typeof r.type === 'string' ? r.type : undefined,
         process: 'renderer',
-        page: typeof r.page === 'string' && r.page ? r.page : pageOfSender(event),
+        page: typeof r.page === 'string' && r.page ? r.page : pageOfSender(event, shell.origin),
         screen_id: typeof r.screen_id === 'string' ? r.screen_id : undefined,
         reason: typeof r.reason === 'string' ? r.reason : undefined,
       },
@@ -97,7 +96,7 @@ export function registerCapturePoints(shell: Shell): void {
 }
 
 /** A page of ours that fails to load (an aborted load aside) is a load failure of its path. */
-export function watchPageLoads(shell: Shell, contents: { on(event: string, fn: (...args: any[]) => void): unknown }, origin: string): void {
+export function watchPageLoads(contents: { on(event: string, fn: (...args: any[]) => void): unknown }, origin: string, report: (error: Error, context: ErrorContext) => unknown): void {
   contents.on('did-fail-load', (_event: unknown, code: number, description: string, url: string) => {
     if (code === LOAD_ABORTED || typeof url !== 'string') return;
     if (url !== origin && !url.startsWith(origin + '/')) return;
@@ -107,7 +106,7 @@ export function watchPageLoads(shell: Shell, contents: { on(event: string, fn: (
     } catch {
       /* kept whole */
     }
-    shell.errorReporter?.capture(new Error(`${description} (${code})`), { type: 'load_failure', process: 'renderer', page });
+    report(new Error(`${description} (${code})`), { type: 'load_failure', process: 'renderer', page });
   });
 }
 
@@ -128,44 +127,5 @@ export async function gpuDiagnosticSummary(shell: Pick<Shell, 'platform'>, timeo
     return [gpu, driver, features].join(';').slice(0, 420);
   } catch (error) {
     return `gpu-info-error=${error instanceof Error ? error.message : String(error)}`.slice(0, 420);
-  }
-}
-
-export const SYSTEM_STATS_WORKERS = ['system-stats-worker.js', 'system-network-worker.js'];
-
-/** Both sampling workers, unless some still run; their figures merge into one record for the footer. */
-export function startSystemStatsWorkers(shell: Shell, spawn: (file: string) => Worker = (file) => new Worker(file)): void {
-  if (shell.workers.length) return;
-  for (const name of SYSTEM_STATS_WORKERS) {
-    let worker: Worker;
-    try {
-      worker = spawn(join(shell.logicDir, 'runtime', name));
-    } catch (error) {
-      console.error(`[system-stats] ${name} 启动失败`, error);
-      shell.errorReporter?.capture(error, { type: 'handled_error', process: 'worker', page: name });
-      continue;
-    }
-    shell.workers.push(worker);
-    worker.on('message', (m: Partial<SystemStats> & { error?: string }) => {
-      if (!m || typeof m !== 'object') return;
-      if (m.error !== undefined) {
-        console.warn('[system-stats]', m.error);
-        return;
-      }
-      Object.assign(shell.systemStats, m);
-      shell.sendToMainTop('systemStatsUpdated', { ...shell.systemStats });
-    });
-    worker.on('error', (error) => {
-      console.error(`[system-stats] ${name} 出错`, error);
-      shell.errorReporter?.capture(error, { type: 'handled_error', process: 'worker', page: name });
-    });
-    worker.on('exit', (code) => {
-      const i = shell.workers.indexOf(worker);
-      if (i >= 0) shell.workers.splice(i, 1);
-      if (code !== 0 && !shell.isQuiting) {
-        console.error(`[system-stats] ${name} exited with code ${code}`);
-        shell.errorReporter?.capture(new Error(`${name} exited with code ${code}`), { type: 'process_gone', process: 'worker', page: name, reason: `exit-code-${code}` });
-      }
-    });
   }
 }

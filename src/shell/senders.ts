@@ -1,33 +1,28 @@
 // Sender tests of the shell's handlers. They read only what the platform attached to the
-// message, never what a page says about itself.
-import type { IpcEvent, PlatformWindow, WebContents } from '../platform/port';
-import { fromTopOf, isOriginUrl, senderUrl } from '../runtime/sender-roles';
-import { pageOrigin, pageServerPort, PAGE_SERVER_HOST } from './page-server';
+// message, never what a page says about itself. Each takes the one page origin the shell serves.
+import type { IpcEvent, WebContents } from '../platform/port';
+import { isOriginUrl, senderUrl } from '../runtime/sender-roles';
 
-export function isAppPageUrl(url: string, port = pageServerPort()): boolean {
-  return isOriginUrl(url, `http://${PAGE_SERVER_HOST}:${port}`);
+export function isAppPageUrl(url: string, origin: string): boolean {
+  return isOriginUrl(url, origin);
 }
 
 /** True when the message came from one of the program's own pages. */
-export function isAppErrorSender(event: IpcEvent): boolean {
-  return isAppPageUrl(senderUrl(event));
+export function isAppErrorSender(event: IpcEvent, origin: string): boolean {
+  return isAppPageUrl(senderUrl(event), origin);
 }
 
 /** The page path of a sender, "external-webview" for outside pages, "unknown" when unreadable. */
-export function pageOfSender(event: IpcEvent): string {
+export function pageOfSender(event: IpcEvent, origin: string): string {
   const url = senderUrl(event);
   try {
     const u = new URL(url);
-    if (u.hostname === PAGE_SERVER_HOST && u.port === String(pageServerPort())) return u.pathname;
+    const ours = new URL(origin);
+    if (u.hostname === ours.hostname && u.port === ours.port) return u.pathname;
     return 'external-webview';
   } catch {
     return 'unknown';
   }
-}
-
-/** True when the message came from the top frame of the given live window. */
-export function isTopFrameOf(event: IpcEvent, win: PlatformWindow | null | undefined): boolean {
-  return fromTopOf(event, win, pageOrigin());
 }
 
 /**
@@ -35,10 +30,10 @@ export function isTopFrameOf(event: IpcEvent, win: PlatformWindow | null | undef
  * its pages open no windows (no page of the program opens one; callers that need a policy of their
  * own set it afterwards).
  */
-export function confineToAppOrigin(contents: WebContents, log: (...values: unknown[]) => void = console.warn): void {
+export function confineToAppOrigin(contents: WebContents, origin: string, log: (...values: unknown[]) => void = console.warn): void {
   contents.on('will-navigate', (event: { preventDefault(): void; url?: string }, address?: string) => {
     const url = String(event?.url ?? address ?? '');
-    if (isAppPageUrl(url)) return;
+    if (isAppPageUrl(url, origin)) return;
     event.preventDefault();
     log('[shell] 已阻止窗口离开本地页面:', url);
   });

@@ -1,13 +1,13 @@
-// The main-process shell: start-up, windows and tray, login, logout and quit.
+// The main-process shell, its composition root: it builds every service with explicit dependencies
+// and the one page origin, keeps them in one list that quitting disposes in reverse, and runs the
+// account's flows between the services and the windows (windows.ts holds the windows themselves).
 import { release as osRelease } from 'node:os';
 import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { LogicStartContext } from '../loader/main';
-import type { ArgsOf, NoticeName, SenderRole, SystemStats, UserRecord } from '../shared/channels';
-import { channelHandlers, sendNotice } from '../shared/channels/handle';
-import { fromTopOf } from '../runtime/sender-roles';
-import type { IpcEvent, Platform, PlatformTray, PlatformWindow, WindowOptions } from '../platform/port';
+import type { SenderRole, UserRecord } from '../shared/channels';
+import type { IpcEvent, Platform, WindowOptions } from '../platform/port';
 import { ActorImageCache } from '../runtime/actor-image-cache';
 import { CarouselCache, createCarouselImageValidator, type ImageCheckPlatform } from '../runtime/carousel-cache';
 import { createErrorReporter, type ErrorReporter } from '../runtime/error-reporter';
@@ -17,20 +17,16 @@ import type { MultiScreenRuntimeOptions } from '../runtime/runtime-types';
 import { createScreenConfigReporter, type ScreenConfigReporter } from '../runtime/screen-config-reporter';
 import { createUsageTracker, type UsageTracker } from '../runtime/usage-tracker';
 import { registerShellHandlers } from './handlers';
-import { registerCapturePoints, registerReportHandlers, startSystemStatsWorkers, watchPageLoads } from './reports';
+import { registerCapturePoints, registerReportHandlers, watchPageLoads } from './reports';
 import { createUpdateServices, registerUpdateHandlers, type UpdateServices } from './update-handlers';
 import { loadInstallationSettings, type InstallationSettings } from './installation-settings';
 import { MediaCache, registerMediaHandlers } from './media-cache';
 import { pageOrigin, pageServerPort, startPageServer, type PageServer } from './page-server';
-import { setRunningLogic } from './running-logic';
-import { confineToAppOrigin, isAppErrorSender, isTopFrameOf } from './senders';
+import { isAppErrorSender } from './senders';
+import { ServiceList } from './service-list';
 import { StoreRegistry, type JsonStore } from './store';
-import {
-  calculateMainWindowBounds,
-  loginWindowOptions,
-  mainWindowOptions,
-  withRendererPartition,
-} from './windows';
+import { SystemStatsWorkers } from './system-stats';
+import { ShellWindows } from './windows';
 
 export const ERROR_PRELOAD_ID = 'slv-error-preload';
 export const SHARED_TEXTURE_MIN_MAJOR = 43;
@@ -64,7 +60,13 @@ export function imageCheckPlatform(platform: Platform): ImageCheckPlatform {
 export class Shell {
   readonly platform: Platform;
   readonly context: LogicStartContext;
-  readonly stores: StoreRegistry;
+  /** The page server's port and the one page origin: windows load it, every sender check compares with it. */
+  readonly port: number;
+  readonly origin: string;
+  readonly windows: ShellWindows;
+  /** What start() built, in its order; quitting disposes it the other way round. */
+  readonly services = new ServiceList();
+  stores!: StoreRegistry;
   store!: JsonStore;
   pageServer: PageServer | null = null;
   errorReporter!: ErrorReporter;
@@ -75,22 +77,28 @@ export class Shell {
   actorImageCache!: ActorImageCache;
   runtime!: MultiScreenRuntime;
   screenConfigReporter: ScreenConfigReporter | null = null;
+  updates!: UpdateServices;
+  systemStats!: SystemStatsWorkers;
   sharedTexturesSupported = false;
 
-  mainWindow: PlatformWindow | null = null;
-  updates!: UpdateServices;
-  loginWindow: PlatformWindow | null = null;
-  platformWindow: PlatformWindow | null = null;
-  tray: PlatformTray | null = null;
-  isQuiting = false;
-  workers: Array<{ terminate(): unknown }> = [];
-  /** The latest figures of the sampling workers, merged. */
-  systemStats: SystemStats = { cpu: 0, memory: 0, disk: 0, net: 0 };
-
-  constructor(platform: Platform, context: LogicStartContext) {
+  constructor(platform: Platform, context: LogicStartContext, options: { port?: number } = {}) {
     this.platform = platform;
     this.context = context;
-    this.stores = new StoreRegistry(platform.app.getPath('userData'));
+    this.port = options.port ?? pageServerPort();
+    this.origin = pageOrigin(this.port);
+    this.windows = new ShellWindows({
+      platform,
+      origin: this.origin,
+      iconPath: this.iconPath,
+      watchPage: (contents) => watchPageLoads(contents, this.origin, (error, where) => this.errorReporter?.capture(error, where)),
+      mainClosed: () => this.runtime?.previews.clear(),
+      flows: {
+        showAppropriateWindow: () => this.showAppropriateWindow(),
+        completeLogin: (record) => this.completeLogin(record),
+        logoutUser: () => this.logoutUser(),
+        quitApp: () => this.quitApp(),
+      },
+    });
   }
 
   private settings: InstallationSettings | null = null;
@@ -117,18 +125,19 @@ export class Shell {
     return join(this.solvaneDir, 'cache');
   }
 
-  pageUrl(path: string): string {
-    return pageOrigin() + path;
+  get isQuiting(): boolean {
+    return this.windows.isQuiting;
   }
 
   /**
    * Start-up. The order is what the later steps rely on: the store before everything that reads it,
    * the reporters before the caches and the runtime that report through them, every handler before
-   * the platform is ready (a page may ask as soon as it loads).
+   * the platform is ready (a page may ask as soon as it loads). Each service goes into the list as
+   * it is built, so quitting takes down what came later first.
    */
   start(): void {
     const { app } = this.platform;
-    setRunningLogic(this.context);
+    const services = this.services;
     // A page package brings its own modules; they win over ours when it requires them.
     const ownModules = join(this.logicDir, 'node_modules');
     if (existsSync(ownModules)) {
@@ -141,16 +150,22 @@ export class Shell {
     app.commandLine.appendSwitch('disable-renderer-backgrounding');
     app.commandLine.appendSwitch('disable-background-timer-throttling');
     app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+    this.stores = services.add('stores', new StoreRegistry(app.getPath('userData')));
     this.store = this.stores.default();
     // The page server starts listening now; windows wait for it before loading a page.
-    this.pageServer = startPageServer({
-      logicDir: this.logicDir,
-      actorImagesDir: join(this.cacheDir, 'actor-images'),
-      onError: (error) => {
-        console.error('[bootstrap] 页面服务运行异常', String((error as Error)?.message ?? error));
-        this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
-      },
-    });
+    this.pageServer = services.add(
+      'page server',
+      startPageServer({
+        logicDir: this.logicDir,
+        actorImagesDir: join(this.cacheDir, 'actor-images'),
+        port: this.port,
+        onError: (error) => {
+          console.error('[bootstrap] 页面服务运行异常', String((error as Error)?.message ?? error));
+          this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
+        },
+      }),
+      (server) => server.close(),
+    );
     this.pageServer.listening.then(
       () => console.log(`[bootstrap] 页面服务已启动: ${this.pageServer?.origin}`),
       (error) => this.onPageServerFailed(error),
@@ -161,20 +176,30 @@ export class Shell {
     }
     const pageVersion = () => this.context.pageVersion;
     const machine = { platform: this.platform.platformName, arch: process.arch, osVersion: osRelease() };
-    this.errorReporter = createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyErrorUploaders(), queueStore: this.stores.named('app-error-queue'), ...machine });
+    this.errorReporter = services.add(
+      'error reports',
+      createErrorReporter({ app, userStore: this.store, pageVersion, onQueued: () => this.windows.sendToUploaders('errorReportsQueued'), queueStore: this.stores.named('app-error-queue'), ...machine }),
+    );
     registerCapturePoints(this);
-    this.usageTracker = createUsageTracker({ app, userStore: this.store, pageVersion, onQueued: () => this.notifyUsageUploaders(), queueStore: this.stores.named('app-usage-queue'), ...machine });
+    this.usageTracker = services.add(
+      'usage events',
+      createUsageTracker({ app, userStore: this.store, pageVersion, onQueued: () => this.windows.sendToUploaders('usageEventsQueued'), queueStore: this.stores.named('app-usage-queue'), ...machine }),
+      (tracker) => tracker.stop(),
+    );
     const validateImage = createCarouselImageValidator(imageCheckPlatform(this.platform));
-    this.carouselCache = new CarouselCache({
-      dir: join(this.cacheDir, 'carousel'),
-      store: this.store,
-      validateImage,
-      placeholderDigests: this.installationSettings().photoPlaceholderSha256,
-    });
-    this.actorImageCache = new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage });
-    this.media = new MediaCache({ cacheRoot: this.cacheDir });
+    this.carouselCache = services.add(
+      'photo-wall cache',
+      new CarouselCache({
+        dir: join(this.cacheDir, 'carousel'),
+        store: this.store,
+        validateImage,
+        placeholderDigests: this.installationSettings().photoPlaceholderSha256,
+      }),
+    );
+    this.actorImageCache = services.add('performer images', new ActorImageCache({ dir: join(this.cacheDir, 'actor-images'), validateImage }));
+    this.media = services.add('media', new MediaCache({ cacheRoot: this.cacheDir }), (media) => media.close());
     // The runtime registers its handlers as it is made, so it comes before the platform is ready.
-    this.runtime = new MultiScreenRuntime(this.runtimeOptions());
+    this.runtime = services.add('screens', new MultiScreenRuntime(this.runtimeOptions()), () => this.destroyScreenRuntime());
     // Casting needs the shared textures of a new enough desktop shell.
     const major = parseInt(String(this.platform.shellVersion).split('.')[0], 10) || 0;
     const st = this.platform.sharedTexture;
@@ -187,30 +212,50 @@ export class Shell {
     // Screen-configuration reports exist on Windows and macOS only.
     if (this.platform.platformName === 'win32' || this.platform.platformName === 'darwin') {
       try {
-        this.screenConfigReporter = createScreenConfigReporter({
-          queueStore: this.stores.named('app-screen-config'),
-          deviceId: this.usageTracker.deviceId,
-          platform: this.platform.platformName,
-          osVersion: osRelease(),
-          appVersion: app.getVersion(),
-          onQueued: () => this.sendToMainTop('screenConfigQueued'),
-        });
+        this.screenConfigReporter = services.add(
+          'screen configuration reports',
+          createScreenConfigReporter({
+            queueStore: this.stores.named('app-screen-config'),
+            deviceId: this.usageTracker.deviceId,
+            platform: this.platform.platformName,
+            osVersion: osRelease(),
+            appVersion: app.getVersion(),
+            onQueued: () => this.windows.sendToMainTop('screenConfigQueued'),
+          }),
+        );
       } catch (error) {
         console.error('[screen-config] 本地上报队列初始化失败', error);
         this.screenConfigReporter = null;
       }
     }
+    this.updates = createUpdateServices({
+      platform: this.platform,
+      context: this.context,
+      settings: this.installationSettings(),
+      reportError: (error, where) => this.errorReporter.capture(error, where),
+    });
+    services.add('page packages', this.updates.pagePackages);
+    services.add('installers', this.updates.installers);
+    this.systemStats = services.add(
+      'system statistics',
+      new SystemStatsWorkers({
+        dir: join(this.logicDir, 'runtime'),
+        send: (stats) => this.windows.sendToMainTop('systemStatsUpdated', stats),
+        report: (error, where) => this.errorReporter.capture(error, where),
+        quitting: () => this.isQuiting,
+      }),
+      (workers) => workers.stop(),
+    );
     registerShellHandlers(this);
     registerReportHandlers(this);
-    this.updates = createUpdateServices(this);
     registerUpdateHandlers(this, this.updates);
     registerMediaHandlers(this.platform.ipcMain, {
       cache: this.media,
       platform: this.platform,
-      pageOrigin: pageOrigin(),
+      pageOrigin: this.origin,
       reportError: (error, context) => this.errorReporter.capture(error, context),
     });
-    this.registerWindowRequests();
+    this.windows.registerRequests(this.platform.ipcMain, (role, event) => this.senderIs(role, event));
     this.registerPlatformEvents();
     app.whenReady().then(() => this.onReady()).catch((error) => console.error('[bootstrap] 启动失败', error));
   }
@@ -239,16 +284,16 @@ export class Shell {
           reason,
         });
       },
-      getMain: () => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null),
-      notify: (name, record) => this.sendToMainAndFrames(name, ...([record] as never)),
+      getMain: () => (this.windows.live(this.windows.mainWindow) ? this.windows.mainWindow : null),
+      notify: (name, record) => this.windows.sendToMainAndFrames(name, ...([record] as never)),
       internalToolsEnabled: this.context.internalToolsEnabled,
       controlSenders: this.controlSenders(),
-      createWindow: (options: WindowOptions) => this.createRendererWindow(options),
+      createWindow: (options: WindowOptions) => this.windows.createRendererWindow(options),
       platform: this.platform,
       readDisplayHardware: this.platform.displayHardware
         ? (displays, screen) => readDisplayHardware(displays, screen, { reader: (ds) => this.platform.displayHardware!(ds.map((d) => Number(d.id))) })
         : undefined,
-      origin: pageOrigin(),
+      origin: this.origin,
     };
   }
 
@@ -261,18 +306,11 @@ export class Shell {
     }
   }
 
-  createRendererWindow(options: WindowOptions): PlatformWindow {
-    const win = this.platform.createWindow(withRendererPartition(options));
-    confineToAppOrigin(win.webContents);
-    watchPageLoads(this, win.webContents, pageOrigin());
-    return win;
-  }
-
   private onPageServerFailed(error: unknown): void {
     this.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'static-server' });
     // One line: why it failed, never a stack trace a newcomer has to read.
     const reason = (error as NodeJS.ErrnoException)?.code === 'EADDRINUSE' ? '端口已被占用' : String((error as Error)?.message ?? error);
-    console.error(`[bootstrap] 页面服务启动失败 (端口 ${pageServerPort()}): ${reason}`);
+    console.error(`[bootstrap] 页面服务启动失败 (端口 ${this.port}): ${reason}`);
   }
 
   private async onReady(): Promise<void> {
@@ -291,23 +329,17 @@ export class Shell {
         await this.platform.dialog.showMessageBox(null, {
           type: 'error',
           title: '提示',
-          message: `本地页面服务无法启动，端口 ${pageServerPort()} 已被占用，请关闭占用该端口的程序后重新打开。`,
+          message: `本地页面服务无法启动，端口 ${this.port} 已被占用，请关闭占用该端口的程序后重新打开。`,
           buttons: ['确认'],
         });
-        this.isQuiting = true;
+        this.windows.isQuiting = true;
         // Nothing of the program started: it ends at once, and says it failed.
         app.exit(1);
         return;
       }
     }
-    if (this.hasAccount()) {
-      this.usageTracker.start();
-      void this.createScreenSource();
-      this.createMainWindow();
-      this.startSystemStatsWorkers();
-    } else {
-      this.createLoginWindow();
-    }
+    if (this.hasAccount()) this.openSignedIn();
+    else this.windows.createLoginWindow();
   }
 
   startMediaServer(): void {
@@ -342,118 +374,29 @@ export class Shell {
     }
   }
 
-  createMainWindow(): PlatformWindow {
-    const bounds = calculateMainWindowBounds(this.platform.screen.getPrimaryDisplay());
-    const win = this.createRendererWindow(mainWindowOptions(bounds, this.iconPath));
-    this.mainWindow = win;
-    win.once('ready-to-show', () => {
-      if (!win.isDestroyed()) win.show();
-    });
-    win.on('close', (event: { preventDefault(): void }) => {
-      if (!this.isQuiting) {
-        event.preventDefault();
-        win.hide();
-      }
-    });
-    win.on('closed', () => {
-      try {
-        (this.runtime as any).previews?.clear?.();
-      } catch {
-        /* nothing to clear */
-      }
-      if (this.mainWindow === win) this.mainWindow = null;
-    });
-    void win.loadURL(this.pageUrl('/index')).catch((error) => console.error('[bootstrap] 主窗口页面加载失败', error));
-    this.createTray();
-    return win;
-  }
-
-  createLoginWindow(): PlatformWindow {
-    const win = this.createRendererWindow(loginWindowOptions(this.iconPath));
-    this.loginWindow = win;
-    win.once('ready-to-show', () => {
-      if (!win.isDestroyed()) win.show();
-    });
-    win.on('closed', () => {
-      if (this.loginWindow === win) this.loginWindow = null;
-    });
-    void win.loadURL(this.pageUrl('/login')).catch((error) => console.error('[bootstrap] 登录窗口页面加载失败', error));
-    return win;
-  }
-
-  createTray(): void {
-    if (this.tray && !this.tray.isDestroyed()) return;
-    const tray = this.platform.createTray(this.iconPath);
-    tray.setToolTip('Vistrel');
-    tray.setContextMenu(
-      this.platform.Menu.buildFromTemplate([
-        { label: '显示主窗口', click: () => this.showAppropriateWindow() },
-        {
-          label: '退出程序',
-          click: () => {
-            this.isQuiting = true;
-            this.platform.app.quit();
-          },
-        },
-      ]),
-    );
-    tray.on('click', () => this.showAppropriateWindow());
-    this.tray = tray;
-  }
-
-  private live(win: PlatformWindow | null): win is PlatformWindow {
-    return Boolean(win && !win.isDestroyed());
+  /** A signed-in console: usage, the screens, the main window, then the statistics its footer shows. */
+  private openSignedIn(): void {
+    this.usageTracker.start();
+    void this.createScreenSource();
+    this.windows.createMainWindow();
+    this.systemStats.start();
   }
 
   showAppropriateWindow(): void {
     if (this.hasAccount()) {
-      if (!this.live(this.mainWindow)) {
+      if (!this.windows.showMain()) {
         void this.createScreenSource();
-        this.createMainWindow();
-      } else {
-        this.mainWindow.show();
-        this.mainWindow.focus();
+        this.windows.createMainWindow();
       }
-    } else if (!this.live(this.loginWindow)) {
-      this.createLoginWindow();
-    } else {
-      this.loginWindow.show();
-      this.loginWindow.focus();
-    }
-  }
-
-  /** The first instance's answer to a second start. */
-  onSecondInstance(): void {
-    const win = this.mainWindow;
-    if (!this.live(win)) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  }
-
-  /** Both sampling workers when none runs; a later login finds them running. */
-  startSystemStatsWorkers(): void {
-    startSystemStatsWorkers(this);
-  }
-
-  stopSystemStatsWorkers(): void {
-    for (const w of this.workers.splice(0)) {
-      try {
-        void w.terminate();
-      } catch {
-        /* already gone */
-      }
+    } else if (!this.windows.showLogin()) {
+      this.windows.createLoginWindow();
     }
   }
 
   completeLogin(record: UserRecord | null | undefined): void {
     if (record && typeof record === 'object') this.store.set('user', record);
-    if (this.live(this.loginWindow)) this.loginWindow.close();
-    this.loginWindow = null;
-    this.usageTracker.start();
-    void this.createScreenSource();
-    this.createMainWindow();
-    this.startSystemStatsWorkers();
+    this.windows.closeLogin();
+    this.openSignedIn();
   }
 
   logoutUser(): void {
@@ -465,104 +408,36 @@ export class Shell {
       console.error('[logout] failed to clear user data', error);
     }
     this.destroyScreenRuntime();
-    const win = this.mainWindow;
-    this.mainWindow = null;
-    if (this.live(win)) win.destroy();
-    this.createLoginWindow();
+    this.windows.destroyMain();
+    this.windows.createLoginWindow();
   }
 
   quitApp(): void {
-    this.isQuiting = true;
+    this.windows.isQuiting = true;
     this.platform.app.quit();
-  }
-
-  sendToMainTop<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
-    const win = this.mainWindow;
-    if (!this.live(win)) return;
-    try {
-      sendNotice(win.webContents, channel, ...args);
-    } catch {
-      /* the page is going away */
-    }
-  }
-
-  /** A notice to the main window's top frame and each of its direct child frames. */
-  sendToMainAndFrames<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
-    const win = this.mainWindow;
-    if (!this.live(win)) return;
-    const top = win.webContents.mainFrame;
-    for (const frame of [top, ...(top?.frames ?? [])]) {
-      try {
-        sendNotice(frame, channel, ...args);
-      } catch {
-        /* one frame failing does not stop the others */
-      }
-    }
-  }
-
-  notifyErrorUploaders(): void {
-    for (const win of [this.loginWindow, this.mainWindow]) {
-      if (!this.live(win)) continue;
-      try {
-        sendNotice(win.webContents, 'errorReportsQueued');
-      } catch {
-        /* ignored */
-      }
-    }
-  }
-
-  notifyUsageUploaders(): void {
-    for (const win of [this.loginWindow, this.mainWindow]) {
-      if (!this.live(win)) continue;
-      try {
-        sendNotice(win.webContents, 'usageEventsQueued');
-      } catch {
-        /* ignored */
-      }
-    }
   }
 
   /** Whether a message's sender holds a role of the channel contract. */
   senderIs(role: SenderRole, event: IpcEvent): boolean {
     switch (role) {
       case 'mainTop':
-        return fromTopOf(event, this.mainWindow, pageOrigin());
+        return this.windows.isTopOf('main', event);
       case 'loginTop':
-        return fromTopOf(event, this.loginWindow, pageOrigin());
+        return this.windows.isTopOf('login', event);
       case 'appPage':
-        return isAppErrorSender(event);
+        return isAppErrorSender(event, this.origin);
       default:
         return this.runtime ? this.runtime.senderIs(role, event) : false;
     }
   }
 
-  private registerWindowRequests(): void {
-    const h = channelHandlers<IpcEvent>(this.platform.ipcMain, (role, event) => this.senderIs(role, event), { label: 'shell', error: (...args) => console.error(...args) });
-    h.oneWay('minimizeMainWindow', () => {
-      if (this.live(this.mainWindow)) this.mainWindow.minimize();
-    });
-    h.oneWay('toggleMaximizeMainWindow', () => {
-      if (!this.live(this.mainWindow)) return;
-      if (this.mainWindow.isMaximized()) this.mainWindow.unmaximize();
-      else this.mainWindow.maximize();
-    });
-    h.oneWay('closeMainWindow', () => {
-      if (this.live(this.mainWindow)) this.mainWindow.close();
-    });
-    h.oneWay('completeLogin', (_event, record) => this.completeLogin(record as UserRecord | null));
-    h.oneWay('logoutUser', () => this.logoutUser());
-    h.oneWay('quitApp', () => this.quitApp());
-  }
-
   private registerPlatformEvents(): void {
     const { app } = this.platform;
-    app.on('second-instance', () => this.onSecondInstance());
+    app.on('second-instance', () => this.windows.onSecondInstance());
     app.on('activate', () => this.showAppropriateWindow());
     app.on('before-quit', () => {
-      this.isQuiting = true;
-      this.usageTracker.stop();
-      this.destroyScreenRuntime();
-      this.stopSystemStatsWorkers();
+      this.windows.isQuiting = true;
+      this.services.dispose();
     });
     app.on('window-all-closed', () => {
       if (this.platform.platformName !== 'darwin') app.quit();

@@ -1,9 +1,11 @@
 // The updater's requests: the running page version, page packages and installers. Only the main
 // window's own page may start downloads or open an installer.
-import { getConfiguredPageBundleVersion, getPagePackagesRoot } from '../loader/main';
-import type { IpcEvent } from '../platform/port';
+import { getConfiguredPageBundleVersion, getPagePackagesRoot, type LogicStartContext } from '../loader/main';
+import type { IpcEvent, Platform } from '../platform/port';
+import type { ErrorContext } from '../runtime/error-reporter';
 import type { DownloadProgress } from '../shared/channels';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
+import type { InstallationSettings } from './installation-settings';
 import { InstallerService } from './installers';
 import { downloadToFile } from './media/download';
 import { PagePackageService } from './page-packages';
@@ -14,29 +16,35 @@ export interface UpdateServices {
   installers: InstallerService;
 }
 
-export function createUpdateServices(shell: Shell): UpdateServices {
-  const { app } = shell.platform;
-  const settings = shell.installationSettings();
+export interface UpdateServiceDeps {
+  platform: Platform;
+  context: LogicStartContext;
+  settings: InstallationSettings;
+  reportError(error: unknown, context: ErrorContext): unknown;
+}
+
+export function createUpdateServices({ platform, context, settings, reportError }: UpdateServiceDeps): UpdateServices {
+  const { app } = platform;
   // Plain http only from the local cloud the console itself is configured to use.
   const localCloudUrl = settings.cloudAdapter === 'local' ? settings.localCloudUrl : null;
   const pagePackages = new PagePackageService({
     root: getPagePackagesRoot(app.getPath('userData')),
-    runningDir: shell.context.logicDir,
-    configuredVersion: getConfiguredPageBundleVersion(shell.context.programRoot),
+    runningDir: context.logicDir,
+    configuredVersion: getConfiguredPageBundleVersion(context.programRoot),
     localCloudUrl,
     download: (address, finalPath) => downloadToFile(address, finalPath),
-    reportError: (error) => shell.errorReporter?.capture(error, { type: 'handled_error', process: 'main', page: 'background', reason: 'page-package' }),
+    reportError: (error) => reportError(error, { type: 'handled_error', process: 'main', page: 'background', reason: 'page-package' }),
   });
   const installers = new InstallerService({
     downloadsDir: app.getPath('downloads'),
-    platform: shell.platform.platformName,
+    platform: platform.platformName,
     localCloudUrl,
-    openPath: (path) => shell.platform.shell.openPath(path),
+    openPath: (path) => platform.shell.openPath(path),
   });
   return { pagePackages, installers };
 }
 
-export function registerUpdateHandlers(shell: Shell, services: UpdateServices): void {
+export function registerUpdateHandlers(shell: Pick<Shell, 'platform' | 'senderIs'>, services: UpdateServices): void {
   const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => shell.senderIs(role, event), { label: 'updates', error: (...args) => console.error(...args) });
   const refusedRaise = (): never => {
     throw new Error('refused');

@@ -1,5 +1,10 @@
-// Window geometry and the options of the shell's own windows.
-import type { Display, Rectangle, WindowOptions } from '../platform/port';
+// The shell's own windows: the login and main windows, the platform material window, the tray,
+// the requests pages make of their window, and the notices sent to them.
+import type { Display, IpcEvent, Platform, PlatformTray, PlatformWindow, Rectangle, WebContents, WindowOptions } from '../platform/port';
+import type { ArgsOf, NoticeName, UserRecord } from '../shared/channels';
+import { channelHandlers, sendNotice, type RoleCheck } from '../shared/channels/handle';
+import { fromTopOf } from '../runtime/sender-roles';
+import { confineToAppOrigin } from './senders';
 
 export const RENDERER_PARTITION = 'persist:slv-renderer-v2';
 
@@ -94,4 +99,221 @@ export function platformMaterialWindowOptions(icon: string): WindowOptions {
 /** Forces the shared renderer partition into any window the console opens. */
 export function withRendererPartition(options: WindowOptions): WindowOptions {
   return { ...options, webPreferences: { ...(options.webPreferences ?? {}), partition: RENDERER_PARTITION } };
+}
+
+/** What the windows ask of the rest of the shell: the account's flows they start. */
+export interface WindowFlows {
+  /** The main window when an account is signed in, else the login window. */
+  showAppropriateWindow(): void;
+  completeLogin(record: UserRecord | null): void;
+  logoutUser(): void;
+  quitApp(): void;
+}
+
+export interface ShellWindowsOptions {
+  platform: Platform;
+  /** The one page origin: windows load and stay on it. */
+  origin: string;
+  iconPath: string;
+  /** Watches a page of ours for failed loads. */
+  watchPage(contents: WebContents): void;
+  /** The main window went away: previews drawn into it go with it. */
+  mainClosed(): void;
+  flows: WindowFlows;
+}
+
+export class ShellWindows {
+  mainWindow: PlatformWindow | null = null;
+  loginWindow: PlatformWindow | null = null;
+  platformWindow: PlatformWindow | null = null;
+  tray: PlatformTray | null = null;
+  /** Set once the program quits: the main window then closes instead of hiding. */
+  isQuiting = false;
+
+  constructor(private readonly options: ShellWindowsOptions) {}
+
+  private get platform(): Platform {
+    return this.options.platform;
+  }
+
+  pageUrl(path: string): string {
+    return this.options.origin + path;
+  }
+
+  live(win: PlatformWindow | null): win is PlatformWindow {
+    return Boolean(win && !win.isDestroyed());
+  }
+
+  createRendererWindow(options: WindowOptions): PlatformWindow {
+    const win = this.platform.createWindow(withRendererPartition(options));
+    confineToAppOrigin(win.webContents, this.options.origin);
+    this.options.watchPage(win.webContents);
+    return win;
+  }
+
+  createMainWindow(): PlatformWindow {
+    const bounds = calculateMainWindowBounds(this.platform.screen.getPrimaryDisplay());
+    const win = this.createRendererWindow(mainWindowOptions(bounds, this.options.iconPath));
+    this.mainWindow = win;
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('close', (event: { preventDefault(): void }) => {
+      if (!this.isQuiting) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    win.on('closed', () => {
+      try {
+        this.options.mainClosed();
+      } catch {
+        /* nothing to clear */
+      }
+      if (this.mainWindow === win) this.mainWindow = null;
+    });
+    void win.loadURL(this.pageUrl('/index')).catch((error) => console.error('[bootstrap] 主窗口页面加载失败', error));
+    this.createTray();
+    return win;
+  }
+
+  createLoginWindow(): PlatformWindow {
+    const win = this.createRendererWindow(loginWindowOptions(this.options.iconPath));
+    this.loginWindow = win;
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.on('closed', () => {
+      if (this.loginWindow === win) this.loginWindow = null;
+    });
+    void win.loadURL(this.pageUrl('/login')).catch((error) => console.error('[bootstrap] 登录窗口页面加载失败', error));
+    return win;
+  }
+
+  /** The platform material window, one at a time: a new request replaces the open one. */
+  async openPlatformMaterialWindow(parent: PlatformWindow | null, path: string): Promise<void> {
+    if (this.live(this.platformWindow)) this.platformWindow.destroy();
+    this.platformWindow = null;
+    const owner = parent ?? this.mainWindow ?? undefined;
+    const win = this.createRendererWindow({ ...platformMaterialWindowOptions(this.options.iconPath), parent: owner ?? undefined });
+    this.platformWindow = win;
+    win.on('closed', () => {
+      if (this.platformWindow === win) this.platformWindow = null;
+    });
+    win.once('ready-to-show', () => {
+      if (!win.isDestroyed()) win.show();
+    });
+    await win.loadURL(this.pageUrl(path));
+  }
+
+  createTray(): void {
+    if (this.tray && !this.tray.isDestroyed()) return;
+    const tray = this.platform.createTray(this.options.iconPath);
+    tray.setToolTip('Vistrel');
+    tray.setContextMenu(
+      this.platform.Menu.buildFromTemplate([
+        { label: '显示主窗口', click: () => this.options.flows.showAppropriateWindow() },
+        { label: '退出程序', click: () => this.options.flows.quitApp() },
+      ]),
+    );
+    tray.on('click', () => this.options.flows.showAppropriateWindow());
+    this.tray = tray;
+  }
+
+  /** Shows and focuses the main window; false when there is none. */
+  showMain(): boolean {
+    if (!this.live(this.mainWindow)) return false;
+    this.mainWindow.show();
+    this.mainWindow.focus();
+    return true;
+  }
+
+  /** Shows and focuses the login window; false when there is none. */
+  showLogin(): boolean {
+    if (!this.live(this.loginWindow)) return false;
+    this.loginWindow.show();
+    this.loginWindow.focus();
+    return true;
+  }
+
+  closeLogin(): void {
+    if (this.live(this.loginWindow)) this.loginWindow.close();
+    this.loginWindow = null;
+  }
+
+  destroyMain(): void {
+    const win = this.mainWindow;
+    this.mainWindow = null;
+    if (this.live(win)) win.destroy();
+  }
+
+  /** The first instance's answer to a second start. */
+  onSecondInstance(): void {
+    const win = this.mainWindow;
+    if (!this.live(win)) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  sendToMainTop<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
+    const win = this.mainWindow;
+    if (!this.live(win)) return;
+    try {
+      sendNotice(win.webContents, channel, ...args);
+    } catch {
+      /* the page is going away */
+    }
+  }
+
+  /** A notice to the main window's top frame and each of its direct child frames. */
+  sendToMainAndFrames<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
+    const win = this.mainWindow;
+    if (!this.live(win)) return;
+    const top = win.webContents.mainFrame;
+    for (const frame of [top, ...(top?.frames ?? [])]) {
+      try {
+        sendNotice(frame, channel, ...args);
+      } catch {
+        /* one frame failing does not stop the others */
+      }
+    }
+  }
+
+  /** A queue's notice to the pages that upload it: the login and the main window. */
+  sendToUploaders(channel: 'errorReportsQueued' | 'usageEventsQueued'): void {
+    for (const win of [this.loginWindow, this.mainWindow]) {
+      if (!this.live(win)) continue;
+      try {
+        sendNotice(win.webContents, channel);
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  /** The top frame of the main or the login window, on our origin. */
+  isTopOf(which: 'main' | 'login', event: IpcEvent): boolean {
+    return fromTopOf(event, which === 'main' ? this.mainWindow : this.loginWindow, this.options.origin);
+  }
+
+  /** The pages' requests of their window and of the account's flows. */
+  registerRequests(ipcMain: Platform['ipcMain'], senderIs: RoleCheck<IpcEvent>): void {
+    const h = channelHandlers<IpcEvent>(ipcMain, senderIs, { label: 'shell', error: (...args) => console.error(...args) });
+    const flows = this.options.flows;
+    h.oneWay('minimizeMainWindow', () => {
+      if (this.live(this.mainWindow)) this.mainWindow.minimize();
+    });
+    h.oneWay('toggleMaximizeMainWindow', () => {
+      if (!this.live(this.mainWindow)) return;
+      if (this.mainWindow.isMaximized()) this.mainWindow.unmaximize();
+      else this.mainWindow.maximize();
+    });
+    h.oneWay('closeMainWindow', () => {
+      if (this.live(this.mainWindow)) this.mainWindow.close();
+    });
+    h.oneWay('completeLogin', (_event, record) => flows.completeLogin(record as UserRecord | null));
+    h.oneWay('logoutUser', () => flows.logoutUser());
+    h.oneWay('quitApp', () => flows.quitApp());
+  }
 }

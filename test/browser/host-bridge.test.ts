@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { SYNC_PATH } from '../../src/platform/host/host';
 import type { HostWindow } from '../../src/platform/host/windows';
 import type { IpcEvent, WebFrame } from '../../src/platform/port';
-import { isTopFrameOf } from '../../src/shell/senders';
+import { fromTopOf } from '../../src/runtime/sender-roles';
 import { startHostFixture, until, type HostFixture } from './host-page-fixture';
 
 // The first script of every page: what it finds, and a synchronous request made right away.
@@ -258,8 +258,8 @@ describe('Chromium host page bridge', () => {
         const got = list.find((s) => s.event.senderFrame?.url === want.url);
         assert.ok(got, `${channel} from ${want.url}`);
         assert.equal(got.event.sender, win.webContents, `${channel} from ${want.url}: sender`);
-        assert.equal(isTopFrameOf(got.event, win), want.topOfMain, `${channel} from ${want.url}: top frame of the window`);
-        assert.equal(isTopFrameOf(got.event, other), false, `${channel} from ${want.url}: never the other window`);
+        assert.equal(fromTopOf(got.event, win, fx.origin), want.topOfMain, `${channel} from ${want.url}: top frame of the window`);
+        assert.equal(fromTopOf(got.event, other, fx.origin), false, `${channel} from ${want.url}: never the other window`);
         if (want.frame) assert.equal(got.event.senderFrame, want.frame);
         else {
           assert.notEqual(got.event.senderFrame, win.webContents.mainFrame);
@@ -288,8 +288,8 @@ describe('Chromium host page bridge', () => {
       assert.equal(got.event.sender, other.webContents);
       assert.equal(got.event.senderFrame, other.webContents.mainFrame);
       assert.equal(got.event.senderFrame?.url, `${fx.origin}/other`);
-      assert.equal(isTopFrameOf(got.event, other), true);
-      assert.equal(isTopFrameOf(got.event, win), false);
+      assert.equal(fromTopOf(got.event, other, fx.origin), true);
+      assert.equal(fromTopOf(got.event, win, fx.origin), false);
     }
   });
 

@@ -23,7 +23,7 @@ describe('Chromium host: windows confined to the page origin', () => {
   after(() => fx?.close());
 
   const open = (confined: boolean) => fx.open('/app', {}, (win) => {
-    if (confined) confineToAppOrigin(win.webContents, (...values) => refused.push(values));
+    if (confined) confineToAppOrigin(win.webContents, fx.origin, (...values) => refused.push(values));
   });
   const js = <T = unknown>(win: HostWindow, code: string) => win.webContents.executeJavaScript(code) as Promise<T>;
   const settle = () => new Promise((r) => setTimeout(r, 400));

@@ -5,6 +5,7 @@ import { confirmBoxOptions, confirmResult, isOpenableLink, registerShellHandlers
 import { isAppErrorSender, pageOfSender } from '../../src/shell/senders';
 import { fromWindow } from '../../src/runtime/sender-roles';
 import { Shell } from '../../src/shell/shell';
+import { ShellWindows } from '../../src/shell/windows';
 import { FakeFrame, FakeIpcMain, FakeWindow, eventFrom } from '../helpers/runtime-fakes';
 
 describe('showConfirm', () => {
@@ -46,6 +47,8 @@ describe('openExternalLink addresses', () => {
   for (const [url, ok] of cases) it(`${JSON.stringify(url)} → ${ok}`, () => assert.equal(isOpenableLink(url), ok));
 });
 
+const ORIGIN = 'http://localhost:3000';
+
 describe('app-page sender test', () => {
   const ev = (url: string, frameUrl?: string) => ({
     sender: { isDestroyed: () => false, getURL: () => url },
@@ -61,15 +64,15 @@ describe('app-page sender test', () => {
   ];
   for (const [url, ok, page] of cases) {
     it(url, () => {
-      assert.equal(isAppErrorSender(ev('about:blank', url)), ok);
-      assert.equal(pageOfSender(ev('about:blank', url)), page);
+      assert.equal(isAppErrorSender(ev('about:blank', url), ORIGIN), ok);
+      assert.equal(pageOfSender(ev('about:blank', url), ORIGIN), page);
     });
   }
   it('an embedded outside frame is refused inside an app page', () => {
-    assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen', 'https://example.com/')), false);
+    assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen', 'https://example.com/'), ORIGIN), false);
   });
   it('a message whose frame is gone is refused, even when its window still shows our page', () => {
-    assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen')), false);
+    assert.equal(isAppErrorSender(ev('http://localhost:3000/submenus/screen'), ORIGIN), false);
   });
 });
 
@@ -89,31 +92,37 @@ describe('shell requests by sender', () => {
     login.webContents.url = 'http://localhost:3000/login';
     const calls: string[] = [];
     const record = (what: string) => (..._args: unknown[]) => void calls.push(what);
-    const windows = [main, material, login];
+    const all = [main, material, login];
+    const windows = new ShellWindows({
+      platform: {
+        createWindow: () => {
+          calls.push('window');
+          return new FakeWindow();
+        },
+      } as any,
+      origin: ORIGIN,
+      iconPath: '',
+      watchPage: () => {},
+      mainClosed: () => {},
+      flows: {} as any,
+    });
+    Object.assign(windows, { mainWindow: main, loginWindow: login, platformWindow: material });
     const shell: any = {
       senderIs: Shell.prototype.senderIs,
-      mainWindow: main,
-      loginWindow: login,
-      platformWindow: material,
-      iconPath: '',
+      origin: ORIGIN,
+      context: { internalToolsEnabled: false },
+      windows: Object.assign(windows, { sendToMainTop: record('main') }),
       // The runtime's roles, as far as these requests need them: the main window's frames of ours.
-      runtime: { forward: record('forward'), model: null, senderIs: (role: string, event: IpcEvent) => role === 'mainFrame' && fromWindow(event, main as any, 'http://localhost:3000') },
+      runtime: { forward: record('forward'), model: null, senderIs: (role: string, event: IpcEvent) => role === 'mainFrame' && fromWindow(event, main as any, ORIGIN) },
       carouselCache: {},
       store: { get: () => null, set: record('store') },
       stores: { named: () => shell.store },
       errorReporter: { capture: record('report') },
       installationSettings: () => ({ tutorialUrl: '' }),
-      pageUrl: (path: string) => 'http://localhost:3000' + path,
-      sendToMainTop: record('main'),
-      createRendererWindow: () => {
-        calls.push('window');
-        const win = new FakeWindow();
-        return win;
-      },
       platform: {
         ipcMain: ipc,
         app: { getVersion: () => '1.2.3' },
-        windowFromWebContents: (contents: unknown) => windows.find((w) => w.webContents === contents) ?? null,
+        windowFromWebContents: (contents: unknown) => all.find((w) => w.webContents === contents) ?? null,
         dialog: { showMessageBox: async () => (calls.push('dialog'), { response: 1 }) },
         shell: { openExternal: async () => void calls.push('open') },
       },

@@ -1,11 +1,12 @@
 // The page uploaders against a fake bridge and cloud, and the sampling workers with fake readers.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { answeredIds, createErrorUploader, createScreenConfigUploader, createUsageUploader } from '../../src/assets/common/uploaders';
 import { runNetworkWorker } from '../../src/runtime/system-network-worker';
 import { cpuPercent, runStatsWorker } from '../../src/runtime/system-stats-worker';
-import { startSystemStatsWorkers } from '../../src/shell/reports';
+import { SystemStatsWorkers } from '../../src/shell/system-stats';
 
 function bridge(answers: Record<string, (arg: any) => any>) {
   const calls: Array<[string, any]> = [];
@@ -87,31 +88,54 @@ describe('system figures', () => {
     const sent: unknown[] = [];
     const reports: any[] = [];
     const workers: EventEmitter[] = [];
-    const shell: any = {
-      workers: [],
-      logicDir: '/app',
-      systemStats: { cpu: 0, memory: 0, disk: 0, net: 0 },
-      isQuiting: false,
-      sendToMainTop: (_c: string, stats: unknown) => sent.push(stats),
-      errorReporter: { capture: (e: Error, ctx: any) => reports.push({ message: e.message, ...ctx }) },
-    };
-    const spawn = () => {
-      const w = Object.assign(new EventEmitter(), { terminate: () => {} });
-      workers.push(w);
-      return w as any;
-    };
-    startSystemStatsWorkers(shell, spawn);
-    startSystemStatsWorkers(shell, spawn);
+    const spawned: string[] = [];
+    let quitting = false;
+    const stats = new SystemStatsWorkers({
+      dir: '/app/runtime',
+      send: (figures) => sent.push(figures),
+      report: (e, ctx) => reports.push({ message: (e as Error).message, ...ctx }),
+      quitting: () => quitting,
+      spawn: (file) => {
+        spawned.push(file);
+        const w = Object.assign(new EventEmitter(), { terminate: () => {} });
+        workers.push(w);
+        return w as any;
+      },
+    });
+    stats.start();
+    stats.start();
     assert.equal(workers.length, 2, 'a second start finds them running');
+    assert.deepEqual(spawned, [join('/app/runtime', 'system-stats-worker.js'), join('/app/runtime', 'system-network-worker.js')]);
     workers[0].emit('message', { cpu: 12, disk: 80 });
     workers[1].emit('message', { memory: 40 });
     workers[1].emit('message', { error: 'net failed' });
     assert.deepEqual(sent, [{ cpu: 12, memory: 0, disk: 80, net: 0 }, { cpu: 12, memory: 40, disk: 80, net: 0 }]);
     workers[1].emit('exit', 1);
     assert.deepEqual(reports, [{ message: 'system-network-worker.js exited with code 1', type: 'process_gone', process: 'worker', page: 'system-network-worker.js', reason: 'exit-code-1' }]);
-    shell.isQuiting = true;
+    quitting = true;
     workers[0].emit('exit', 1);
     assert.equal(reports.length, 1, 'no report when the program quits');
-    assert.equal(shell.workers.length, 0);
+    assert.equal(stats.count, 0);
+  });
+
+  it('stopping the statistics ends every running worker, and a later start spawns them again', () => {
+    const ended: number[] = [];
+    let n = 0;
+    const stats = new SystemStatsWorkers({
+      dir: '/app/runtime',
+      send: () => {},
+      report: () => {},
+      quitting: () => false,
+      spawn: () => {
+        const id = n++;
+        return Object.assign(new EventEmitter(), { terminate: () => void ended.push(id) }) as any;
+      },
+    });
+    stats.start();
+    stats.stop();
+    assert.deepEqual(ended, [0, 1]);
+    assert.equal(stats.count, 0);
+    stats.start();
+    assert.equal(n, 4);
   });
 });
