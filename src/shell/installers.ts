@@ -1,10 +1,9 @@
 // Installers of a new application version: downloaded with progress into the user's downloads
 // folder, checked against the release's SHA-256, and opened with the system when the updater asks.
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync, type WriteStream } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, resolve, isAbsolute } from 'node:path';
 import type { DownloadProgress, InstallerRequest } from '../shared/channels';
+import { transferToPart, type TransferOutcome, type TransferProgress } from './media/download';
 import { HASH_MISMATCH_TEXT, isTrustedUpdateUrl, MISSING_HASH_TEXT, normalizeSha256, sha256File, UNTRUSTED_SOURCE_TEXT } from './update-sources';
 
 export type { DownloadProgress, InstallerRequest };
@@ -88,92 +87,27 @@ export class InstallerService {
   }
 
   private async fetch(address: string, part: string, progress: (p: DownloadProgress) => void): Promise<{ total: number; received: number }> {
+    const idleMs = this.options.idleTimeoutMs ?? INSTALLER_IDLE_TIMEOUT_MS;
+    const onProgress = ({ received, total, elapsedMs }: TransferProgress) => {
+      const seconds = Math.max(elapsedMs / 1000, 0.1);
+      progress({ percent: total ? (received / total) * 100 : 0, downloadedBytes: received, totalBytes: total, speedBytes: received / seconds });
+    };
     let current = address;
     for (let redirects = 0; ; redirects++) {
-      const outcome = await this.transfer(current, part, progress);
+      let outcome: TransferOutcome;
+      try {
+        outcome = await transferToPart(new URL(current), part, { idleMs, onProgress, statusError: (status) => new Error(`下载失败，HTTP 状态 ${status}`), now: this.options.now });
+      } catch (error) {
+        // Nothing half-downloaded stays beside the installers.
+        rmSync(part, { force: true });
+        throw error;
+      }
       if (outcome.kind === 'done') return outcome;
       if (redirects >= INSTALLER_MAX_REDIRECTS) throw new Error(`重定向次数过多（超过 ${INSTALLER_MAX_REDIRECTS} 次）`);
       const next = new URL(outcome.location, current).href;
       if (!isTrustedUpdateUrl(next, this.options.localCloudUrl)) throw new Error(UNTRUSTED_SOURCE_TEXT);
       current = next;
     }
-  }
-
-  private transfer(address: string, part: string, progress: (p: DownloadProgress) => void): Promise<{ kind: 'done'; total: number; received: number } | { kind: 'redirect'; location: string }> {
-    const now = this.options.now ?? Date.now;
-    const idleMs = this.options.idleTimeoutMs ?? INSTALLER_IDLE_TIMEOUT_MS;
-    const client = address.startsWith('https:') ? https : http;
-    return new Promise((done, fail) => {
-      let settled = false;
-      let out: WriteStream | null = null;
-      let idle: NodeJS.Timeout | null = null;
-      const clearIdle = () => {
-        if (idle) clearTimeout(idle);
-        idle = null;
-      };
-      const finish = (error: Error | null, value?: any) => {
-        if (settled) return;
-        settled = true;
-        clearIdle();
-        if (!error) return done(value);
-        req.destroy();
-        const stream = out;
-        const after = () => {
-          rmSync(part, { force: true });
-          fail(error);
-        };
-        if (stream && !stream.closed) {
-          stream.once('close', after);
-          stream.destroy();
-        } else after();
-      };
-      const armIdle = () => {
-        clearIdle();
-        idle = setTimeout(() => finish(new Error(`下载超时：${idleMs} ms 内没有收到数据`)), idleMs);
-      };
-      const req = client.get(address, (res: IncomingMessage) => {
-        armIdle();
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399 && res.headers.location) {
-          res.resume();
-          finish(null, { kind: 'redirect', location: res.headers.location });
-          req.destroy();
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          finish(new Error(`下载失败，HTTP 状态 ${status}`));
-          return;
-        }
-        const announced = Number(res.headers['content-length']);
-        const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-        const began = now();
-        let received = 0;
-        const stream = createWriteStream(part);
-        out = stream;
-        stream.on('error', (error) => {
-          res.destroy();
-          finish(error);
-        });
-        res.on('data', (chunk: Buffer) => {
-          armIdle();
-          received += chunk.length;
-          const seconds = Math.max((now() - began) / 1000, 0.1);
-          progress({ percent: total ? (received / total) * 100 : 0, downloadedBytes: received, totalBytes: total, speedBytes: received / seconds });
-        });
-        res.on('aborted', () => finish(new Error('下载中断')));
-        res.on('error', (error) => finish(error));
-        res.on('end', () => {
-          if (settled) return;
-          if (!res.complete) return finish(new Error('下载中断'));
-          clearIdle();
-          stream.end(() => finish(null, { kind: 'done', total, received }));
-        });
-        res.pipe(stream, { end: false });
-      });
-      req.on('error', (error) => finish(error));
-      armIdle();
-    });
   }
 
   async launchInstaller(request: { installerPath?: unknown }): Promise<{ ok: true }> {

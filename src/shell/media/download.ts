@@ -92,8 +92,11 @@ async function downloadSteps(address: string, finalPath: string, options: Downlo
     await rm(partPath, { force: true }).catch(() => undefined);
     await mkdir(dirname(finalPath), { recursive: true });
     log.info('download start', url.href, '->', finalPath);
-    const outcome = await transfer(url, finalPath, partPath, idleMs, options.expect);
+    // The ".part" file of a failed transfer stays for the next attempt, which removes it.
+    const outcome = await transferToPart(url, partPath, { idleMs });
     if (outcome.kind === 'done') {
+      await checkContent(partPath, options.expect);
+      await rename(partPath, finalPath);
       log.info('download done', finalPath);
       return finalPath;
     }
@@ -102,8 +105,6 @@ async function downloadSteps(address: string, finalPath: string, options: Downlo
     current = outcome.location;
   }
 }
-
-type TransferOutcome = { kind: 'done' } | { kind: 'redirect'; status: number; location: string };
 
 /** Throws (and removes the temporary file) when its first bytes are none of the expected kinds. */
 async function checkContent(partPath: string, expect: readonly MediaKind[] | undefined): Promise<void> {
@@ -114,7 +115,33 @@ async function checkContent(partPath: string, expect: readonly MediaKind[] | und
   throw new Error(NOT_MEDIA_TEXT);
 }
 
-function transfer(url: URL, finalPath: string, partPath: string, idleMs: number, expect?: readonly MediaKind[]): Promise<TransferOutcome> {
+export type TransferOutcome = { kind: 'done'; total: number; received: number } | { kind: 'redirect'; status: number; location: string };
+
+export interface TransferProgress {
+  received: number;
+  /** The announced length; 0 when the answer announced none. */
+  total: number;
+  /** Since the answer began. */
+  elapsedMs: number;
+}
+
+export interface TransferOptions {
+  idleMs: number;
+  /** After each piece of the body. */
+  onProgress?: (progress: TransferProgress) => void;
+  /** The failure of an answer that is neither 200 nor a redirect with a Location. */
+  statusError?: (status: number) => Error;
+  now?: () => number;
+}
+
+/**
+ * One GET of `url` into `partPath`. Resolves once the whole body is in the closed file, or with a
+ * redirect (nothing written). A failure closes the file before it rejects and leaves it where it is;
+ * what becomes of it is the caller's choice.
+ */
+export function transferToPart(url: URL, partPath: string, options: TransferOptions): Promise<TransferOutcome> {
+  const { idleMs } = options;
+  const now = options.now ?? Date.now;
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<TransferOutcome>((resolvePromise, rejectPromise) => {
     let settled = false;
@@ -131,7 +158,6 @@ function transfer(url: URL, finalPath: string, partPath: string, idleMs: number,
       clearIdle();
       req.destroy();
       const stream = out;
-      // The ".part" file stays for the next attempt; only make sure it is closed first.
       (stream ? closeStream(stream) : Promise.resolve()).then(() => rejectPromise(error));
     };
     const succeed = (outcome: TransferOutcome) => {
@@ -157,20 +183,29 @@ function transfer(url: URL, finalPath: string, partPath: string, idleMs: number,
       }
       if (status !== 200) {
         res.resume();
-        fail(new Error(`HTTP status ${status}`));
+        fail(options.statusError?.(status) ?? new Error(`HTTP status ${status}`));
         return;
       }
+      const announced = Number(res.headers['content-length']);
+      const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+      const began = now();
+      let received = 0;
       const stream = createWriteStream(partPath);
       out = stream;
-      stream.on('error', (error) => fail(error));
-      res.on('data', armIdle);
+      stream.on('error', (error) => {
+        res.destroy();
+        fail(error);
+      });
+      res.on('data', (chunk: Buffer) => {
+        armIdle();
+        received += chunk.length;
+        options.onProgress?.({ received, total, elapsedMs: now() - began });
+      });
       res.on('aborted', () => fail(new Error('下载中断')));
       res.on('error', (error) => fail(error));
       stream.on('close', () => {
         if (settled || !stream.writableFinished) return;
-        checkContent(partPath, expect)
-          .then(() => rename(partPath, finalPath))
-          .then(() => succeed({ kind: 'done' }), (error) => fail(error));
+        succeed({ kind: 'done', total, received });
       });
       res.on('end', () => {
         if (settled) return;
