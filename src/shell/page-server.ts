@@ -38,7 +38,7 @@ export function pageServerPort(): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_PAGE_PORT;
 }
 
-export function pageOrigin(port = pageServerPort()): string {
+export function pageOrigin(port: number): string {
   return `http://${PAGE_SERVER_HOST}:${port}`;
 }
 
@@ -171,7 +171,8 @@ const ACTOR_IMAGE_HEADERS = { 'Content-Security-Policy': 'sandbox' };
 export interface PageServerOptions {
   logicDir: string;
   actorImagesDir: string;
-  port?: number;
+  /** The port of the shell's one page origin (0: any free port, for tests). */
+  port: number;
   host?: string;
   /** Errors of the server once it listens (the start's own failure rejects `listening`). */
   onError?: (error: unknown) => void;
@@ -186,7 +187,7 @@ export interface PageServer {
 }
 
 export function startPageServer(options: PageServerOptions): PageServer {
-  const port = options.port ?? pageServerPort();
+  const port = options.port;
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // A page that points a name of its own at the loopback address must not read what we serve.
     const actual = (server.address() as { port?: number } | null)?.port ?? port;
