@@ -55,7 +55,10 @@ function pageStoreName(name: unknown): string | undefined {
   return String(name);
 }
 
-export function registerShellHandlers(shell: Shell): void {
+/** What the shell's page requests use of it. */
+export type ShellHandlerDeps = Pick<Shell, 'platform' | 'context' | 'origin' | 'senderIs' | 'errorReporter' | 'installationSettings' | 'runtime' | 'windows' | 'stores' | 'store' | 'carouselCache'>;
+
+export function registerShellHandlers(shell: ShellHandlerDeps): void {
   const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => shell.senderIs(role, event), { label: 'shell', error: (...args) => console.error(...args) });
   const refused = () => ({ ok: false, error: 'refused' });
   h.request('getAppVersion', () => shell.platform.app.getVersion(), () => '');
@@ -155,7 +158,7 @@ export function registerShellHandlers(shell: Shell): void {
   h.request(STORE_WRITE_CHANNEL, (event, op) => handleStoreOp(shell, event, op as StoreOp), () => ({ ok: false, error: 'refused' }));
 }
 
-export function handleStoreOp(shell: Shell, event: IpcEvent, op: StoreOp): StoreAnswer {
+export function handleStoreOp(shell: Pick<Shell, 'senderIs' | 'stores' | 'store'>, event: IpcEvent, op: StoreOp): StoreAnswer {
   if (!shell.senderIs('appPage', event) || !op || typeof op !== 'object') return { ok: false, error: 'refused' };
   try {
     const name = pageStoreName((op as any).name);

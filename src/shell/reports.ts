@@ -11,7 +11,7 @@ const PROCESS_GONE_CLEAN = 'clean-exit';
 const LOAD_ABORTED = -3;
 export const GPU_INFO_TIMEOUT_MS = 2000;
 
-export function registerReportHandlers(shell: Shell): void {
+export function registerReportHandlers(shell: Pick<Shell, 'platform' | 'origin' | 'senderIs' | 'errorReporter' | 'usageTracker' | 'screenConfigReporter' | 'user'>): void {
   const h = channelHandlers<IpcEvent>(shell.platform.ipcMain, (role, event) => shell.senderIs(role, event), { label: 'reports', error: (...args) => console.error(...args) });
 
   h.oneWay('recordRendererError', (event, payload) => {
@@ -53,7 +53,7 @@ export function registerReportHandlers(shell: Shell): void {
 }
 
 /** Failures of the main process, its pages and child processes become error reports. */
-export function registerCapturePoints(shell: Shell): void {
+export function registerCapturePoints(shell: Pick<Shell, 'platform' | 'errorReporter' | 'isQuiting' | 'runtime'>): void {
   const capture = (error: unknown, context: Parameters<Shell['errorReporter']['capture']>[1]) => shell.errorReporter?.capture(error, context);
   process.on('uncaughtException', (error) => {
     console.error('[main] 未捕获的异常', error);
