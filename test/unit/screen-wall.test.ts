@@ -4,6 +4,7 @@ import {
   buildCustomBannerHtml, buildMsgItem, createImWall, escapeHtml, messageCacheKey, messageRenderSignature,
   sanitizeMessageForCache,
 } from '../../src/assets/screen/screen-wechat-im';
+import { markupDocument } from '../../src/assets/common/dom';
 
 type Call = [string, ...unknown[]];
 
@@ -42,6 +43,7 @@ function fakePage(options: { ringIds?: string[]; danmuIds?: string[]; screenCont
     querySelectorAll: (sel: string) => (sel === '[data-carousel-id]' ? ring.filter((r) => !r.removed) : []),
     getElementById: (id: string) => (id === 'danmuLayer' ? layer : null),
     querySelector: () => null,
+    createElement: markupDocument().createElement,
   } as any;
   const rendered: unknown[][] = [];
   const store = options.store ?? new Map<string, unknown>();

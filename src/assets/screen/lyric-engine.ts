@@ -1,6 +1,7 @@
 // The lyric engine: a clock that runs from a start instant at a rate, picks the active line every
 // 50 ms and renders it in one of three modes with one of ten entry effects. The stylesheet
 // screen-lyric.css lays it out; the scene editor's preview reuses the effects.
+import { el } from '../common/dom';
 import {
   DEFAULT_LYRIC_SETTING,
   LYRIC_FONTS,
@@ -40,11 +41,11 @@ export interface EffectOptions {
 }
 
 /** Puts a line into an element with its entry effect; the text always goes in as text. */
-export function applyLyricEffect(el: HTMLElement, text: string, code: number, options: EffectOptions = {}): void {
-  el.textContent = '';
-  el.removeAttribute('data-text');
-  el.classList.remove(...EFFECT_CLASS_LIST);
-  const doc = el.ownerDocument;
+export function applyLyricEffect(node: HTMLElement, text: string, code: number, options: EffectOptions = {}): void {
+  node.textContent = '';
+  node.removeAttribute('data-text');
+  node.classList.remove(...EFFECT_CLASS_LIST);
+  const doc = node.ownerDocument;
   if (code === 1 || code === 7) {
     const wave = code === 7;
     const step = wave ? (options.waveDelay ?? 0.05) : (options.typewriterDelay ?? 0.1);
@@ -53,23 +54,21 @@ export function applyLyricEffect(el: HTMLElement, text: string, code: number, op
     // Whole code points, so surrogate pairs stay together.
     for (const ch of Array.from(text)) {
       if (ch === '\n') {
-        el.appendChild(doc.createElement('br'));
+        node.appendChild(el(doc, 'br'));
         continue;
       }
-      const span = doc.createElement('span');
-      span.className = cls;
-      span.textContent = wave && ch.trim() === '' ? '\u00a0' : ch;
+      const span = el(doc, 'span', { className: cls, text: wave && ch.trim() === '' ? '\u00a0' : ch });
       span.style.animationDelay = `${(n * step).toFixed(2)}s`;
-      el.appendChild(span);
+      node.appendChild(span);
       n += 1;
     }
-    el.classList.add(LYRIC_EFFECT_CLASSES[code]);
+    node.classList.add(LYRIC_EFFECT_CLASSES[code]);
     return;
   }
-  el.textContent = text;
-  if (code === 9) el.setAttribute('data-text', text);
+  node.textContent = text;
+  if (code === 9) node.setAttribute('data-text', text);
   const cls = LYRIC_EFFECT_CLASSES[code];
-  if (cls) el.classList.add(cls);
+  if (cls) node.classList.add(cls);
 }
 
 export interface LyricEngineTimers {
@@ -371,8 +370,7 @@ export class LyricEngine {
         ['slv-lyric-line-1', first],
         ['slv-lyric-line-2', second],
       ] as const) {
-        const block = doc.createElement('div');
-        block.className = cls;
+        const block = el(doc, 'div', { className: cls });
         applyLyricEffect(block, text, code);
         d.appendChild(block);
       }
@@ -390,19 +388,10 @@ export class LyricEngine {
     d.classList.remove(...EFFECT_CLASS_LIST);
     this.applyStyles();
     const doc = d.ownerDocument;
-    const spacer = (where: string) => {
-      const s = doc.createElement('div');
-      s.className = `slv-lyric-scrolling-spacer ${where}`;
-      s.setAttribute('aria-hidden', 'true');
-      return s;
-    };
+    const spacer = (where: string) => el(doc, 'div', { className: `slv-lyric-scrolling-spacer ${where}`, attrs: { 'aria-hidden': 'true' } });
     d.appendChild(spacer('is-top'));
     this.data.forEach((line, i) => {
-      const el = doc.createElement('div');
-      el.className = 'slv-lyric-scrolling-line';
-      el.dataset.index = String(i);
-      el.textContent = line.text;
-      d.appendChild(el);
+      d.appendChild(el(doc, 'div', { className: 'slv-lyric-scrolling-line', text: line.text, attrs: { 'data-index': String(i) } }));
     });
     d.appendChild(spacer('is-bottom'));
     this.updateScrollingViewportPadding();

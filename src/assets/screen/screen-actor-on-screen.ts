@@ -3,6 +3,7 @@
 // role's introduction for a performer without songs). It rotates through the performers over its run
 // time, in the content cycle's promotion zone or full-screen as the "showActor" takeover.
 import { realTimers, type Timers } from '../../shared/timers';
+import { el } from '../common/dom';
 import { ActorOnScreenService, type ActorMember, type MusicSong } from './actor-on-screen-service';
 
 export const ACTOR_VIEW_TEXTS = {
@@ -290,9 +291,8 @@ export function createView(presentation: ActorPresentation, options: ViewOptions
   let closeTimer: unknown = null;
   let wallIndex = 0;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: Element): HTMLElementTagNameMap[K] => {
-    const node = doc.createElement(tag);
-    if (cls) node.className = cls;
+  const part = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent?: Element, words?: string): HTMLElementTagNameMap[K] => {
+    const node = el(doc, tag, { className: cls, text: words });
     parent?.appendChild(node);
     return node;
   };
@@ -313,74 +313,74 @@ export function createView(presentation: ActorPresentation, options: ViewOptions
   const reducedMotion = () => !!motionQuery?.matches;
 
   // ---- structure
-  const overlay = el('section', `actor-view ${cycle ? 'actor-view--cycle' : 'actor-view--full'}`);
+  const overlay = part('section', `actor-view ${cycle ? 'actor-view--cycle' : 'actor-view--full'}`);
   overlay.setAttribute('aria-label', ACTOR_VIEW_TEXTS.label);
   overlay.style.setProperty('--actor-run', `${runMs}ms`);
   overlay.style.setProperty('--actor-motion', String(motionScale(runMs, count)));
   overlay.style.setProperty('--actor-shift', cycle ? '30%' : '26%');
 
-  const effects = el('div', 'actor-effects', overlay);
+  const effects = part('div', 'actor-effects', overlay);
   effects.setAttribute('aria-hidden', 'true');
-  el('div', 'actor-effects__wave', effects);
-  el('div', 'actor-effects__wave actor-effects__wave--late', effects);
-  el('div', 'actor-effects__glow actor-effects__glow--left', effects);
-  el('div', 'actor-effects__glow actor-effects__glow--right', effects);
+  part('div', 'actor-effects__wave', effects);
+  part('div', 'actor-effects__wave actor-effects__wave--late', effects);
+  part('div', 'actor-effects__glow actor-effects__glow--left', effects);
+  part('div', 'actor-effects__glow actor-effects__glow--right', effects);
   for (const side of ['left', 'right']) {
-    const depth = el('div', `actor-effects__depth actor-effects__depth--${side}`, effects);
+    const depth = part('div', `actor-effects__depth actor-effects__depth--${side}`, effects);
     depth.append(buildStageFrame(doc, 'portrait', { plain: true }));
-    el('div', 'actor-effects__beam', depth);
+    part('div', 'actor-effects__beam', depth);
   }
-  const floor = el('div', 'actor-effects__floor', effects);
-  for (let i = 0; i < 3; i++) el('div', 'actor-effects__ring', floor);
+  const floor = part('div', 'actor-effects__floor', effects);
+  for (let i = 0; i < 3; i++) part('div', 'actor-effects__ring', floor);
   for (let k = 0; k < 14; k++) {
-    const spark = el('div', 'actor-effects__spark', effects);
+    const spark = part('div', 'actor-effects__spark', effects);
     spark.style.left = `${(29 * k + 3) % 98}%`;
     spark.style.top = `${(43 * k + 9) % 84}%`;
     spark.style.setProperty('--spark', String(k));
   }
 
-  const content = el('div', 'actor-content', overlay);
-  const card = el('article', 'actor-card', content);
+  const content = part('div', 'actor-content', overlay);
+  const card = part('article', 'actor-card', content);
   card.append(buildStageFrame(doc, 'portrait'));
-  const cardBody = el('div', 'actor-card__body', card);
+  const cardBody = part('div', 'actor-card__body', card);
   cardBody.style.setProperty('--actor-default-bg', `url("${DEFAULT_CARD_BACKGROUND}")`);
-  const wall = el('img', 'actor-card__wall', cardBody);
+  const wall = part('img', 'actor-card__wall', cardBody);
   wall.alt = '';
   wall.draggable = false;
-  const identity = el('div', 'actor-card__identity', cardBody);
-  const avatar = el('img', 'actor-card__avatar', identity);
+  const identity = part('div', 'actor-card__identity', cardBody);
+  const avatar = part('img', 'actor-card__avatar', identity);
   avatar.alt = '';
   avatar.draggable = false;
-  const nameEl = el('div', 'actor-card__name', identity);
-  const roleEl = el('div', 'actor-card__role', identity);
-  const motto = el('p', 'actor-card__motto', cardBody);
-  const membersBar = el('div', 'actor-card__members', cardBody);
+  const nameEl = part('div', 'actor-card__name', identity);
+  const roleEl = part('div', 'actor-card__role', identity);
+  const motto = part('p', 'actor-card__motto', cardBody);
+  const membersBar = part('div', 'actor-card__members', cardBody);
 
-  const panel = el('section', 'actor-panel', content);
+  const panel = part('section', 'actor-panel', content);
   panel.append(buildStageFrame(doc, 'panel'));
-  const panelContent = el('div', 'actor-panel__content', panel);
-  const backdrop = el('div', 'actor-panel__backdrop', panelContent);
+  const panelContent = part('div', 'actor-panel__content', panel);
+  const backdrop = part('div', 'actor-panel__backdrop', panelContent);
   backdrop.setAttribute('aria-hidden', 'true');
-  el('span', 'actor-panel__backdrop-top', backdrop).textContent = ACTOR_VIEW_TEXTS.backdropTop;
-  const backdropWord = el('span', 'actor-panel__backdrop-word', backdrop);
+  part('span', 'actor-panel__backdrop-top', backdrop, ACTOR_VIEW_TEXTS.backdropTop);
+  const backdropWord = part('span', 'actor-panel__backdrop-word', backdrop);
   backdropWord.textContent = ACTOR_VIEW_TEXTS.backdropMusic;
-  el('span', 'actor-panel__backdrop-bottom', backdrop).textContent = ACTOR_VIEW_TEXTS.backdropBottom;
-  const title = el('h2', 'actor-panel__title', panelContent);
+  part('span', 'actor-panel__backdrop-bottom', backdrop, ACTOR_VIEW_TEXTS.backdropBottom);
+  const title = part('h2', 'actor-panel__title', panelContent);
   title.textContent = ACTOR_VIEW_TEXTS.panelTitle;
-  const tabs = el('div', 'actor-panel__tabs', panelContent);
+  const tabs = part('div', 'actor-panel__tabs', panelContent);
   tabs.setAttribute('role', 'tablist');
-  const list = el('ol', 'actor-panel__songs', panelContent);
+  const list = part('ol', 'actor-panel__songs', panelContent);
   list.setAttribute('aria-label', ACTOR_VIEW_TEXTS.songListLabel);
-  const status = el('div', 'actor-panel__status', panelContent);
+  const status = part('div', 'actor-panel__status', panelContent);
   status.hidden = true;
-  const intro = el('div', 'actor-panel__intro', panelContent);
+  const intro = part('div', 'actor-panel__intro', panelContent);
   intro.hidden = true;
-  const introName = el('div', 'actor-panel__intro-name', intro);
-  const introText = el('p', 'actor-panel__intro-text', intro);
+  const introName = part('div', 'actor-panel__intro-name', intro);
+  const introText = part('p', 'actor-panel__intro-text', intro);
 
   let closeButton: HTMLButtonElement | null = null;
   if (!cycle) {
-    closeButton = el('button', 'actor-view__close', overlay);
+    closeButton = part('button', 'actor-view__close', overlay);
     closeButton.type = 'button';
     closeButton.textContent = ACTOR_VIEW_TEXTS.close;
     closeButton.setAttribute('aria-label', ACTOR_VIEW_TEXTS.closeLabel);
@@ -431,13 +431,13 @@ export function createView(presentation: ActorPresentation, options: ViewOptions
     memberButtons.length = 0;
     membersBar.hidden = members.length < 2;
     members.forEach((member, i) => {
-      const button = el('button', 'actor-card__member', membersBar);
+      const button = part('button', 'actor-card__member', membersBar);
       button.type = 'button';
-      const face = el('img', 'actor-card__member-avatar', button);
+      const face = part('img', 'actor-card__member-avatar', button);
       face.alt = '';
       face.draggable = false;
       showPicture(face, String(member.member_slv_image ?? ''), DEFAULT_AVATAR, {});
-      el('span', 'actor-card__member-name', button).textContent = member.member_slv_name;
+      part('span', 'actor-card__member-name', button, member.member_slv_name);
       button.addEventListener('click', () => {
         if (!destroyed) showMember(i);
       });
@@ -460,10 +460,10 @@ export function createView(presentation: ActorPresentation, options: ViewOptions
     }
     for (; rowsDrawn < record.songs.length; rowsDrawn++) {
       const song = record.songs[rowsDrawn] ?? {};
-      const row = el('li', 'actor-song', list);
-      el('span', 'actor-song__number', row).textContent = songNumber(rowsDrawn);
-      el('span', 'actor-song__name', row).textContent = String(song.song_name ?? '').trim() || ACTOR_VIEW_TEXTS.untitledSong;
-      el('span', 'actor-song__singer', row).textContent = String(song.original_singer ?? '');
+      const row = part('li', 'actor-song', list);
+      part('span', 'actor-song__number', row, songNumber(rowsDrawn));
+      part('span', 'actor-song__name', row, String(song.song_name ?? '').trim() || ACTOR_VIEW_TEXTS.untitledSong);
+      part('span', 'actor-song__singer', row, String(song.original_singer ?? ''));
     }
     const showIntro = record.songs.length === 0 && (selection.length === 0 || (record.done && !record.loading && !record.error));
     const role = roleOf(member.member_skill);
@@ -538,7 +538,7 @@ export function createView(presentation: ActorPresentation, options: ViewOptions
     }
     const same = JSON.stringify(selection);
     entries.forEach((entry, i) => {
-      const tab = el('button', 'actor-panel__tab', tabs);
+      const tab = part('button', 'actor-panel__tab', tabs);
       tab.type = 'button';
       tab.setAttribute('role', 'tab');
       tab.textContent = entry.name;

@@ -230,11 +230,15 @@ export interface LayoutMessage {
 }
 
 export type RowBuilder = (message: any, index: number) => string | Node | null | undefined;
+/** The banner of a paid message as an element; none for other kinds. */
+export type BannerBuilder = (data: Record<string, unknown>) => Node | null | undefined;
 
 export interface RenderOptions {
   template?: unknown;
   messages?: unknown;
   buildMsgItem?: RowBuilder;
+  /** The cards' banners; without it the page-wide banner markup is used. */
+  buildBanner?: BannerBuilder;
   afterRender?: (messages: any[]) => void;
 }
 
@@ -574,23 +578,30 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     const list = byId('msgList');
     const inner = byId('msgList-inner');
     if (!list || !inner) return;
-    // Rows whose markup is unchanged keep their element, so a view with one new message parses
-    // and lays out one row instead of twenty.
+    // Rows whose markup is unchanged keep their element, so a view with one new message lays out
+    // one row instead of twenty.
     const previous = rowCache;
     rowCache = new Map();
     const nodes: Node[] = [];
     messages.forEach((message, index) => {
       const row = buildMsgItem(message, index);
       if (row === null || row === undefined || row === '') return;
-      if (typeof row !== 'string') {
+      let key: string;
+      let fresh: HTMLElement | null = null;
+      if (typeof row === 'string') key = row;
+      else if (row.nodeType === 1) {
+        fresh = row as HTMLElement;
+        key = fresh.outerHTML;
+      } else {
         nodes.push(row);
         return;
       }
-      const reusable = previous.get(row);
-      let el = reusable && reusable.length ? reusable.shift()! : null;
+      const reusable = previous.get(key);
+      let el = reusable && reusable.length ? reusable.shift()! : fresh;
       if (!el) {
+        // A row builder of another page answers markup (its contract); ours builds elements.
         const tpl = doc.createElement('template');
-        tpl.innerHTML = row;
+        tpl.innerHTML = key;
         const content = tpl.content;
         if (content.childNodes.length !== 1 || !content.firstElementChild) {
           nodes.push(...Array.from(content.childNodes));
@@ -598,9 +609,9 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
         }
         el = content.firstElementChild as HTMLElement;
       }
-      const same = rowCache.get(row);
+      const same = rowCache.get(key);
       if (same) same.push(el);
-      else rowCache.set(row, [el]);
+      else rowCache.set(key, [el]);
       nodes.push(el);
     });
     // Reused rows are in the map again; every later render looks them up there only.
@@ -639,7 +650,19 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     return img;
   }
 
-  function buildCard(message: LayoutMessage): HTMLElement {
+  /** The wall's own banner element, else the page-wide banner markup (the hook's contract). */
+  function bannerOf(data: Record<string, unknown>, buildBanner?: BannerBuilder): Node | null {
+    if (buildBanner) return buildBanner(data) ?? null;
+    const hook = page.buildCustomBannerHtml;
+    if (typeof hook !== 'function') return null;
+    const html = hook(data);
+    if (typeof html !== 'string' || !html) return null;
+    const tpl = doc.createElement('template');
+    tpl.innerHTML = html;
+    return tpl.content;
+  }
+
+  function buildCard(message: LayoutMessage, buildBanner?: BannerBuilder): HTMLElement {
     const data = readCustomData(message);
     const card = doc.createElement('div');
     card.className = 'hz-item';
@@ -666,19 +689,11 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     );
     card.appendChild(head);
 
-    const bannerBuilder = page.buildCustomBannerHtml;
-    if (typeof bannerBuilder === 'function') {
-      try {
-        const html = bannerBuilder(data);
-        if (typeof html === 'string' && html) {
-          const banner = doc.createElement('div');
-          banner.className = 'hz-banner';
-          banner.innerHTML = html;
-          card.appendChild(banner);
-        }
-      } catch (err) {
-        console.warn('renderHorizontalMessages banner error', err);
-      }
+    try {
+      const banner = bannerOf(data, buildBanner);
+      if (banner) card.appendChild(el(doc, 'div', { className: 'hz-banner', children: [banner] }));
+    } catch (err) {
+      console.warn('renderHorizontalMessages banner error', err);
     }
 
     card.appendChild(el(doc, 'div', { className: 'hz-text', text: text(data.customerMessage) || (message.type === 'TIMImageElem' ? '[图片]' : '') }));
@@ -734,13 +749,13 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     }, state.hz.DUR + CARD_PAUSE_MS);
   }
 
-  function renderHorizontal(messages: LayoutMessage[], bringsNew: boolean): void {
+  function renderHorizontal(messages: LayoutMessage[], bringsNew: boolean, buildBanner?: BannerBuilder): void {
     const t = track();
     if (!t) return;
     const frag = doc.createDocumentFragment();
     for (const message of messages) {
       if (!message || (message.type !== 'TIMCustomElem' && message.type !== 'TIMImageElem')) continue;
-      frag.appendChild(buildCard(message));
+      frag.appendChild(buildCard(message, buildBanner));
     }
     t.replaceChildren(frag);
     const n = cards().length;
@@ -770,7 +785,7 @@ export function createScreenLayout(options: ScreenLayoutOptions = {}): ScreenLay
     const before = renderedIds;
     const bringsNew = Array.from(ids).some((id) => !before || !before.has(id));
     renderedIds = ids;
-    if (template === 'horizontal') renderHorizontal(messages, bringsNew);
+    if (template === 'horizontal') renderHorizontal(messages, bringsNew, opts.buildBanner);
     else renderVertical(messages, buildMsgItem, bringsNew);
     if (typeof opts.afterRender === 'function') opts.afterRender(messages);
   }

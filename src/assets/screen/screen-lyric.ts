@@ -12,6 +12,7 @@ import {
   type LyricConfig,
 } from '../../shared/lyric';
 import { realTimers, type Timers } from '../../shared/timers';
+import { el } from '../common/dom';
 import { LyricEngine, type LyricEngineTimers } from './lyric-engine';
 import { pageObjects } from './page-objects';
 import { SCREEN_CHANNELS } from './screen-channels';
@@ -300,18 +301,14 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
   function ensureLyricOverlay(): { overlay: HTMLElement; container: HTMLElement; display: HTMLElement } {
     let overlay = doc.getElementById('slvLyricOverlay');
     if (!overlay || !overlay.isConnected) {
-      overlay = doc.createElement('div');
-      overlay.id = 'slvLyricOverlay';
-      overlay.className = 'slv-lyric-overlay';
-      overlay.setAttribute('aria-hidden', 'true');
-      const bg = doc.createElement('div');
-      bg.className = 'slv-lyric-bg';
-      const container = doc.createElement('div');
-      container.className = 'slv-lyric-container pos-center mode-single';
-      const display = doc.createElement('div');
-      display.className = 'slv-lyric-display';
-      container.appendChild(display);
-      overlay.append(bg, container);
+      overlay = el(doc, 'div', {
+        className: 'slv-lyric-overlay',
+        attrs: { id: 'slvLyricOverlay', 'aria-hidden': 'true' },
+        children: [
+          el(doc, 'div', { className: 'slv-lyric-bg' }),
+          el(doc, 'div', { className: 'slv-lyric-container pos-center mode-single', children: [el(doc, 'div', { className: 'slv-lyric-display' })] }),
+        ],
+      });
       doc.body.appendChild(overlay);
     }
     return {

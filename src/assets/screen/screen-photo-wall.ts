@@ -120,7 +120,8 @@ export function createPhotoWallFeed(options: PhotoWallFeedOptions = {}): PhotoWa
   };
   const startHolder = holder();
   const builtIn: string[] = startHolder ? Array.from(startHolder.querySelectorAll('img')).map((img) => img.getAttribute('src') ?? '').filter(Boolean) : [];
-  const loadedMarkup = startHolder?.innerHTML ?? '';
+  // The ring as the page loaded it, put back when there is nothing to show.
+  const loadedRing: Node[] = startHolder ? Array.from(startHolder.childNodes, (node) => node.cloneNode(true)) : [];
 
   const askOrigin = (): Promise<string | null> => {
     if (origin) return Promise.resolve(origin);
@@ -331,7 +332,7 @@ export function createPhotoWallFeed(options: PhotoWallFeedOptions = {}): PhotoWa
       if (!standardActive() || !spin || !doc) return;
       const photos = (given ?? list).filter((p) => p && p.staticUrl && !deleted().has(p.id));
       if (!photos.length && !builtIn.length) {
-        spin.innerHTML = loadedMarkup;
+        spin.replaceChildren(...loadedRing.map((node) => node.cloneNode(true)));
         host.screenCarouselController?.refresh?.();
         return;
       }

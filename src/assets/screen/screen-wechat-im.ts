@@ -1,12 +1,14 @@
 // Message wall of the content page: takes over each snapshot view from the runtime, keeps the wall
 // in step with the snapshot's guest messages and hands newly arrived messages to danmu, image danmu
-// and the takeover queue. Every value from a guest or the cloud is escaped before it becomes markup.
+// and the takeover queue. Rows and banners are built with the page's element builder, so a guest's
+// words are always text.
 import { isDeleted, messageId, parseCustomData, type ImMessage, type ImSnapshotView } from '../../shared/im-snapshot-state';
 import { CUSTOM_TYPE_META } from '../im/chat-records';
+import { el, escapeHtml, markupDocument } from '../common/dom';
 import { firstText, text } from '../common/text';
 import { formatMessageTime, MAX_RENDERED_MESSAGES } from './screen-layout-geometry';
 
-export { CUSTOM_TYPE_META };
+export { CUSTOM_TYPE_META, escapeHtml };
 
 export const MESSAGE_CACHE_PREFIX = 'screen_message_cache_v1';
 export const MSG_TOP_SKIN = '../assets/icons/msg_top.png';
@@ -25,14 +27,6 @@ export interface CacheEntry {
   nick: string;
   avatar: string;
   payload: { data: unknown };
-}
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** & < > " ' become entities: safe inside element text and quoted attributes. */
-export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -86,15 +80,16 @@ export function messageCacheKey(accountId: unknown): string {
 
 export type GiftSource = ((address: string) => unknown) | null | undefined;
 
-/** Banner of a paid message; empty for every other kind. */
-export function buildCustomBannerHtml(payload: unknown, getGiftDisplaySource?: GiftSource): string {
+/** Banner of a paid message, built in the given document; none for every other kind. */
+export function customBannerElement(doc: Document, payload: unknown, getGiftDisplaySource?: GiftSource): HTMLElement | null {
   const data = isRecord(payload) ? payload : {};
   const type = text(data.type).toLowerCase();
-  if (!BANNER_TYPES.includes(type)) return '';
+  if (!BANNER_TYPES.includes(type)) return null;
   const product = isRecord(data.product) ? data.product : {};
   const meta = CUSTOM_TYPE_META[type as keyof typeof CUSTOM_TYPE_META];
-  const parts: string[] = [
-    `<span class="msg-type-tag msg-type-tag--${type}" style="background-color:${escapeHtml(meta.color)}">${escapeHtml(meta.label)}</span>`,
+  const span = (className: string, value: string) => el(doc, 'span', { className, text: value });
+  const parts: Array<HTMLElement | null> = [
+    el(doc, 'span', { className: `msg-type-tag msg-type-tag--${type}`, text: meta.label, attrs: { style: `background-color:${meta.color}` } }),
   ];
   if (type === 'dashang') {
     const giftName = text(product.giftName);
@@ -107,51 +102,71 @@ export function buildCustomBannerHtml(payload: unknown, getGiftDisplaySource?: G
         giftSrc = '';
       }
     }
-    if (giftSrc) {
-      parts.push(`<img class="msg-gift-img" src="${escapeHtml(giftSrc)}" alt="${escapeHtml(giftName || 'gift')}" draggable="false">`);
-    }
-    if (giftName) parts.push(`<span class="msg-gift-name">${escapeHtml(giftName)}</span>`);
+    if (giftSrc) parts.push(el(doc, 'img', { className: 'msg-gift-img', attrs: { src: giftSrc, alt: giftName || 'gift', draggable: 'false' } }));
+    if (giftName) parts.push(span('msg-gift-name', giftName));
     const count = product.giftCount;
-    if (count !== undefined && count !== null && text(count) !== '') {
-      parts.push(`<span class="msg-gift-count">×${escapeHtml(count)}</span>`);
-    }
+    if (count !== undefined && count !== null && text(count) !== '') parts.push(span('msg-gift-count', '×' + text(count)));
   } else {
     const song = text(product.songName);
-    if (song) parts.push(`<span class="msg-song">${escapeHtml(song)}</span>`);
+    if (song) parts.push(span('msg-song', song));
   }
   if (type !== 'shangtai') {
     const singer = text(product.singer);
-    if (singer) parts.push(`<span class="msg-singer">@${escapeHtml(singer)}</span>`);
+    if (singer) parts.push(span('msg-singer', '@' + singer));
   }
-  return `<div class="msg-banner msg-banner--${type}">${parts.join('')}</div>`;
+  return el(doc, 'div', { className: `msg-banner msg-banner--${type}`, children: parts });
 }
 
-/** One row of the vertical wall. */
-export function buildMsgItem(message: unknown, getGiftDisplaySource?: GiftSource): string {
+/** One row of the vertical wall, built in the given document. */
+export function msgItemElement(doc: Document, message: unknown, getGiftDisplaySource?: GiftSource): HTMLElement {
   const m = (isRecord(message) ? message : {}) as ImMessage;
   const data = customDataOf(m);
   const avatar = firstText(data.customerUserImage, m.avatar);
   const name = firstText(data.customerUserName, m.nick);
   const body = text(data.customerMessage) || (m.type === 'TIMImageElem' ? IMAGE_MESSAGE_TEXT : '');
-  const banner = buildCustomBannerHtml(data, getGiftDisplaySource);
-  const avatarImg = avatar
-    ? `<img class="msg-avatar" src="${escapeHtml(avatar)}" alt="" draggable="false">`
-    : '<img class="msg-avatar msg-avatar--empty" alt="" draggable="false">';
-  return `<div class="msg-item msg-item-default" data-im-message-id="${escapeHtml(messageId(m))}">`
-    + `<img class="msg-skin msg-skin--top" src="${MSG_TOP_SKIN}" alt="" draggable="false">`
-    + '<div class="msg-item-inner">'
-    + avatarImg
-    + '<div class="msg-main">'
-    + '<div class="msg-head">'
-    + `<span class="msg-name">${escapeHtml(name)}</span>`
-    + `<span class="msg-label"><i class="msg-grade-icon"></i><span class="msg-label-text">${escapeHtml(text(data.customerQrcodeName))}</span></span>`
-    + '</div>'
-    + banner
-    + `<div class="msg-text" style="color:${MESSAGE_TEXT_COLOR}">${escapeHtml(body)}</div>`
-    + `<div class="msg-time">${escapeHtml(formatMessageTime(m.time))}</div>`
-    + '</div></div>'
-    + `<img class="msg-skin msg-skin--bottom" src="${MSG_BOTTOM_SKIN}" alt="" draggable="false">`
-    + '</div>';
+  const picture = (className: string, src?: string) => el(doc, 'img', { className, attrs: src === undefined ? { alt: '', draggable: 'false' } : { src, alt: '', draggable: 'false' } });
+  return el(doc, 'div', {
+    className: 'msg-item msg-item-default',
+    attrs: { 'data-im-message-id': messageId(m) },
+    children: [
+      picture('msg-skin msg-skin--top', MSG_TOP_SKIN),
+      el(doc, 'div', {
+        className: 'msg-item-inner',
+        children: [
+          avatar ? picture('msg-avatar', avatar) : picture('msg-avatar msg-avatar--empty'),
+          el(doc, 'div', {
+            className: 'msg-main',
+            children: [
+              el(doc, 'div', {
+                className: 'msg-head',
+                children: [
+                  el(doc, 'span', { className: 'msg-name', text: name }),
+                  el(doc, 'span', {
+                    className: 'msg-label',
+                    children: [el(doc, 'i', { className: 'msg-grade-icon' }), el(doc, 'span', { className: 'msg-label-text', text: text(data.customerQrcodeName) })],
+                  }),
+                ],
+              }),
+              customBannerElement(doc, data, getGiftDisplaySource),
+              el(doc, 'div', { className: 'msg-text', text: body, attrs: { style: `color:${MESSAGE_TEXT_COLOR}` } }),
+              el(doc, 'div', { className: 'msg-time', text: formatMessageTime(m.time) }),
+            ],
+          }),
+        ],
+      }),
+      picture('msg-skin msg-skin--bottom', MSG_BOTTOM_SKIN),
+    ],
+  });
+}
+
+/** Banner markup of a paid message; empty for every other kind. */
+export function buildCustomBannerHtml(payload: unknown, getGiftDisplaySource?: GiftSource): string {
+  return customBannerElement(markupDocument(), payload, getGiftDisplaySource)?.outerHTML ?? '';
+}
+
+/** The markup of one row of the vertical wall. */
+export function buildMsgItem(message: unknown, getGiftDisplaySource?: GiftSource): string {
+  return msgItemElement(markupDocument(), message, getGiftDisplaySource).outerHTML;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -261,13 +276,16 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
   }
 
   const rowBuilder = (message: unknown) => buildMsgItem(message, giftSource);
+  // The page's own wall takes the elements as built; the markup hooks are for other callers.
+  const rowElement = doc ? (message: unknown) => msgItemElement(doc, message, giftSource) : rowBuilder;
+  const bannerElement = doc ? (payload: unknown) => customBannerElement(doc, payload, giftSource) : undefined;
 
   function renderMessagesByTemplate(): void {
     if (!standardActive()) return;
     const layout = host.screenLayout;
     if (!layout || typeof layout.renderMessagesByTemplate !== 'function') return;
     try {
-      layout.renderMessagesByTemplate({ messages: state.messageArray, buildMsgItem: rowBuilder, afterRender: cacheMessages });
+      layout.renderMessagesByTemplate({ messages: state.messageArray, buildMsgItem: rowElement, buildBanner: bannerElement, afterRender: cacheMessages });
     } catch (err) {
       console.error('[screen-wechat-im] renderMessagesByTemplate failed', err);
     }
