@@ -540,4 +540,43 @@ describe('content page', () => {
     assert.equal((await sent(page, 'markSourceReady')).length, 1);
     await context.close();
   });
+
+  it("shows a guest's markup as text on the wall, in the danmu, the takeover and the lyric", async () => {
+    const { context } = await openContext();
+    const page = await openPage(context);
+    await waitReady(page);
+    const evil = `<img src=x onerror="window.__pwned=1"><b>粗</b> & 'q' "w"`;
+    const message = {
+      ID: 'evil-1', type: 'TIMCustomElem', time: 1700000000, nick: evil, avatar: '',
+      payload: { data: { function: 'message', type: 'dashang', customerUserName: evil, customerMessage: evil, customerQrcodeName: evil, product: { giftName: evil, giftCount: 2, singer: evil } } },
+    };
+    await page.evaluate(() => (window as any).screenDanmuController.setDisplayMode('show'));
+    await page.evaluate((m) => (window as any).__emit('imSnapshotPublished', { messages: [m], realtime: [m], deletedIds: [], messageActionIds: [], images: [] }), message);
+    await page.waitForFunction(() => document.querySelector('#hz-track .hz-item, #msgList-inner .msg-item') && document.querySelector('#danmuLayer .danmu-item') && document.querySelector('#bapingLayer .baping-quote'));
+    await page.evaluate((lrc) => (window as any).screenLyricController.play({ lyricJson: lrc, config: { animation: 'none' } }), `[00:00.00]${evil}`);
+    await page.waitForFunction(() => document.querySelector('.slv-lyric-display')?.textContent?.includes('粗'));
+    const seen = await page.evaluate(() => {
+      const one = (sel: string) => document.querySelector(sel)?.textContent ?? null;
+      return {
+        wallName: one('#hz-track .hz-name, #msgList-inner .msg-name'),
+        wallText: one('#hz-track .hz-text, #msgList-inner .msg-text'),
+        wallGift: one('#hz-track .msg-gift-name, #msgList-inner .msg-gift-name'),
+        wallSinger: one('#hz-track .msg-singer, #msgList-inner .msg-singer'),
+        danmuName: one('#danmuLayer .danmu-name'),
+        danmuGift: one('#danmuLayer .danmu-gift-name'),
+        quote: one('#bapingLayer .baping-quote'),
+        lyric: one('.slv-lyric-display'),
+        injected: document.querySelectorAll('b, [onerror], img[src="x"]').length,
+      };
+    });
+    assert.deepEqual(seen, {
+      wallName: evil, wallText: evil, wallGift: evil, wallSinger: '@' + evil,
+      danmuName: `${evil}（${evil}）`, danmuGift: evil,
+      quote: `“${evil}”`,
+      lyric: evil,
+      injected: 0,
+    });
+    assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+    await context.close();
+  });
 });

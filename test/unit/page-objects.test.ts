@@ -2,8 +2,8 @@
 // before their controller and handed over when it is provided; the stacking table against the
 // page style.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { CONTENT_LAYERS } from '../../src/assets/screen/content-item';
 import { pageObjects, type ParkedSlot } from '../../src/assets/screen/page-objects';
@@ -103,5 +103,45 @@ describe('stacking order', () => {
     assert.deepEqual(declared, { ...CONTENT_LAYERS });
     const levels = Object.values(CONTENT_LAYERS);
     assert.deepEqual([...levels].sort((a, b) => a - b), levels, 'the table lists the layers bottom to top');
+  });
+});
+
+describe('page-wide names', () => {
+  const assets = join(__dirname, '../../src/assets');
+  const pages = join(__dirname, '../../src/pages');
+  const registry = join(assets, 'screen/page-objects.ts');
+
+  function walk(dir: string, acc: string[] = []): string[] {
+    for (const name of readdirSync(dir).sort()) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p, acc);
+      else if (/\.tsx?$/.test(name)) acc.push(p);
+    }
+    return acc;
+  }
+
+  /** The names the registry declares, read from its declaration. */
+  function declaredNames(): string[] {
+    const source = readFileSync(registry, 'utf8');
+    const body = /export interface ContentPageObjects \{([^}]*)\}/.exec(source)?.[1] ?? '';
+    return [...body.matchAll(/^\s*(\w+)\s*:/gm)].map((m) => m[1]);
+  }
+
+  it('page modules reach every declared object through the registry, never on the window', () => {
+    const names = declaredNames();
+    assert.ok(names.includes('screenLayout') && names.includes('screenBapingController'), 'the declaration is read');
+    const name = names.join('|');
+    // A window-like receiver (win, host, page, w, window, globalThis, self) with a declared name, by
+    // property or by index: the page-wide name read or written behind the registry's back.
+    const raw = new RegExp(`\\b(?:win|host|page|w|window|globalThis|self)\\s*(?:\\?\\.|\\.)\\s*(?:${name})\\b|\\b(?:win|host|page|w|window|globalThis|self)\\s*(?:\\?\\.)?\\[\\s*['"\`](?:${name})['"\`]\\s*\\]`);
+    const found: string[] = [];
+    for (const file of [...walk(assets), ...walk(pages)]) {
+      if (file === registry) continue;
+      readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
+        if (/^\s*(\/\/|\*|\/\*)/.test(line)) return;
+        if (raw.test(line)) found.push(`${relative(join(__dirname, '../..'), file)}:${i + 1}: ${line.trim()}`);
+      });
+    }
+    assert.deepEqual(found, []);
   });
 });

@@ -14,6 +14,7 @@ import {
   type LyricConfig,
   type LyricLine,
 } from '../../shared/lyric';
+import { pageObjects } from './page-objects';
 
 export const LYRIC_TICK_MS = 50;
 export const LYRIC_RESIZE_DEBOUNCE_MS = 120;
@@ -300,7 +301,7 @@ export class LyricEngine {
   private displaySize(): { width: number; height: number } {
     const w = this.win;
     try {
-      const get = w?.screenLayout?.getDisplayRect ?? w?.getDisplayRect;
+      const get = w ? (pageObjects(w).get('screenLayout')?.getDisplayRect ?? w.getDisplayRect) : undefined;
       const r = typeof get === 'function' ? get() : null;
       if (r && r.width > 0 && r.height > 0) return { width: r.width, height: r.height };
     } catch {

@@ -7,6 +7,7 @@ import type { BapingController } from './screen-baping-effect';
 import type { DisplaySettings, ScreenDisplayState, ShowMode } from './screen-display-settings';
 import type { ScreenLayout } from './screen-layout';
 import type { ScreenLyricController } from './screen-lyric';
+import type { ImMessageStore } from './screen-wechat-im';
 
 /** Halts and resumes the work of a content item while another one owns the page (website, lyrics). */
 export interface RuntimeSwitch {
@@ -21,6 +22,9 @@ export interface CarouselController extends RuntimeSwitch {
   setPhotoWallEnabled?(enabled: boolean): void;
   setSingerPromotion?(record: { mode: string; duration: number }): void;
   prioritizeSpotlight?(ids: string[]): void;
+  /** Draws the ring again from the current photo list. */
+  refresh?(): void;
+  cancelSpotlight?(options?: { reschedule?: boolean }): void;
 }
 
 export interface DanmuController {
@@ -55,6 +59,7 @@ export interface ContentPageObjects {
   screenBgControl: BackgroundControl;
   screenContentRuntime: ContentRuntime;
   screenQr: QrItem;
+  screenImMessageStore: ImMessageStore;
 }
 
 export type PageObjectName = keyof ContentPageObjects;

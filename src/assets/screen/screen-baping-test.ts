@@ -3,6 +3,7 @@
 import { customData } from '../im/chat-records';
 import { text } from '../common/text';
 import { BAPING_TYPES, type BapingType } from './baping-queue';
+import { pageObjects } from './page-objects';
 
 export const IM_DEBUG_EVENT = 'baping:im-debug';
 export const STATUS_HIDE_MS = 3600;
@@ -121,11 +122,11 @@ export function createBapingTest(options: BapingTestOptions = {}) {
     const wanted = typeOf(type);
     if (!wanted) return { ok: false, reason: 'unsupported', message: '不支持的霸屏测试类型' };
     const label = labelOf(wanted);
-    const store = win.screenImMessageStore;
+    const store = pageObjects(win).get('screenImMessageStore');
     const recent = store && typeof store.getRecentMessages === 'function' ? store.getRecentMessages() : [];
     const source = findLatestMessage(recent, wanted);
     if (!source) return { ok: false, reason: 'missing', message: '暂无真实' + label + '数据' };
-    const controller = win.screenBapingController;
+    const controller = pageObjects(win).get('screenBapingController');
     if (!controller || typeof controller.enqueue !== 'function') return { ok: false, reason: 'unavailable', message: '霸屏控制器尚未就绪' };
     const copy = JSON.parse(JSON.stringify(source));
     const id = `baping-test-${wanted}-${now()}-${++copies}`;

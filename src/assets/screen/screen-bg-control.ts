@@ -1019,7 +1019,8 @@ export function createBgControl(options: BgControlOptions): ScreenBgControl {
 
 /** Sets the player up once per page; refuses without the per-scene playback state. */
 export function installScreenBgControl(win: any): ScreenBgControl {
-  if (win.screenBgControl) return win.screenBgControl as ScreenBgControl;
+  const existing = pageObjects(win).get('screenBgControl');
+  if (existing) return existing as ScreenBgControl;
   const ctx = win.ScreenContext;
   const playbackState = ctx?.backgroundPlaybackState;
   if (!playbackState) throw new Error(BG_TEXTS.noPlaybackState);

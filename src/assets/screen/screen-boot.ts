@@ -298,7 +298,7 @@ export interface BootHandle {
 }
 
 export function bootContentPage(win: any, options: BootOptions = {}): BootHandle {
-  const settings: DisplaySettings = win.screenDisplaySettings;
+  const settings = pageObjects(win).get('screenDisplaySettings') as DisplaySettings;
   const ctx: ScreenContext = win.ScreenContext;
   const initial: ContentDisplaySettings = win.__screenInitialDisplaySettings ?? readStoredDisplaySettings(win.store);
   const step = (label: string, fn: () => void) => {

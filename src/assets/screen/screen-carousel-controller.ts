@@ -157,7 +157,7 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
         /* the wall shows what it had */
       }
       try {
-        win.screenLayout?.scheduleVerticalLayoutUpdate?.({ force: true });
+        pageObjects(win).get('screenLayout')?.scheduleVerticalLayoutUpdate?.({ force: true });
       } catch {
         /* laid out on the next change */
       }
@@ -175,7 +175,7 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
     }
   }
 
-  const state: ScreenDisplayState | undefined = win.screenDisplaySettings?.state;
+  const state: ScreenDisplayState | undefined = pageObjects(win).get('screenDisplaySettings')?.state;
   const stored = state ? null : readStoredDisplaySettings(win.store);
   // The wall is being switched on, so a mode of "none" read here is already outdated.
   const subtitleMode = () => {

@@ -333,7 +333,7 @@ export function createPhotoWallFeed(options: PhotoWallFeedOptions = {}): PhotoWa
       const photos = (given ?? list).filter((p) => p && p.staticUrl && !deleted().has(p.id));
       if (!photos.length && !builtIn.length) {
         spin.replaceChildren(...loadedRing.map((node) => node.cloneNode(true)));
-        host.screenCarouselController?.refresh?.();
+        pageObjects(host).get('screenCarouselController')?.refresh?.();
         return;
       }
       const candidates: CarouselDisplayItem[] = [];
@@ -369,7 +369,7 @@ export function createPhotoWallFeed(options: PhotoWallFeedOptions = {}): PhotoWa
         if (host.carouselRenderRevision !== myRender) return;
         if (newPhotos.length) prioritizeCarouselSpotlight(newPhotos.map((s) => s.id));
         try {
-          host.screenCarouselController?.cancelSpotlight?.({ reschedule: true });
+          pageObjects(host).get('screenCarouselController')?.cancelSpotlight?.({ reschedule: true });
         } catch (error) {
           log.warn('[carousel-3d] cancelSpotlight failed', error);
         }
@@ -384,7 +384,7 @@ export function createPhotoWallFeed(options: PhotoWallFeedOptions = {}): PhotoWa
         });
       } else images = present;
       slots.forEach((item, i) => bind(images[i], item));
-      if (rebuild) host.screenCarouselController?.refresh?.();
+      if (rebuild) pageObjects(host).get('screenCarouselController')?.refresh?.();
       for (const photo of newPhotos) {
         if (!pendingEntrance.has(photo.id)) continue;
         const img = images.find((el) => el.getAttribute('data-carousel-id') === photo.id);

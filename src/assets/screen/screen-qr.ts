@@ -135,7 +135,7 @@ export function installScreenQr(win: any, encoder: QrEncoder | null = LocalQrcod
   };
   const displayRect = (): Rect => {
     try {
-      const r = win.screenLayout?.getDisplayRect?.();
+      const r = pageObjects(win).get('screenLayout')?.getDisplayRect?.();
       if (r && [r.x, r.y, r.width, r.height].every(Number.isFinite)) return r;
     } catch {
       /* the whole window then */
@@ -179,7 +179,7 @@ export function installScreenQr(win: any, encoder: QrEncoder | null = LocalQrcod
   };
   const msgListWidth = (force = false) => {
     try {
-      win.screenLayout?.updateMsgListWidth?.(force ? { force: true } : undefined);
+      pageObjects(win).get('screenLayout')?.updateMsgListWidth?.(force ? { force: true } : undefined);
     } catch {
       /* the layout comes later */
     }

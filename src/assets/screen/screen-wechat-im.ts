@@ -7,6 +7,7 @@ import { CUSTOM_TYPE_META } from '../im/chat-records';
 import { el, escapeHtml, markupDocument } from '../common/dom';
 import { firstText, text } from '../common/text';
 import { formatMessageTime, MAX_RENDERED_MESSAGES } from './screen-layout-geometry';
+import { pageObjects } from './page-objects';
 
 export { CUSTOM_TYPE_META, escapeHtml };
 
@@ -282,7 +283,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
 
   function renderMessagesByTemplate(): void {
     if (!standardActive()) return;
-    const layout = host.screenLayout;
+    const layout = pageObjects(host).get('screenLayout');
     if (!layout || typeof layout.renderMessagesByTemplate !== 'function') return;
     try {
       layout.renderMessagesByTemplate({ messages: state.messageArray, buildMsgItem: rowElement, buildBanner: bannerElement, afterRender: cacheMessages });
@@ -316,7 +317,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
     if (data.function === 'control') {
       if (data.type === 'show' && (data.subtype === 'showActor' || data.subtype === 'showOrderBaoMu')) {
         try {
-          call(host.screenBapingController, 'enqueue', message);
+          call(pageObjects(host).get('screenBapingController'), 'enqueue', message);
         } catch (err) {
           console.warn('[baping] 实时消息入队失败', err);
         }
@@ -326,7 +327,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
     if (data.function !== 'message') return;
     if (message.__bapingOnly !== true) guarded('danmu', () => call(host, 'spawnDanmu', message));
     try {
-      const accepted = call(host.screenBapingController, 'enqueue', message);
+      const accepted = call(pageObjects(host).get('screenBapingController'), 'enqueue', message);
       if (host.InternalTools && host.InternalTools.enabled === true && typeof host.dispatchEvent === 'function') {
         const detail = { stage: 'enqueue', at: Date.now(), accepted: accepted === true, messageId: id, bizType: data.type };
         const Custom = host.CustomEvent ?? (typeof CustomEvent !== 'undefined' ? CustomEvent : null);
@@ -356,7 +357,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
       bumpCarouselRenderRevision();
       const photos = Array.isArray(host.carouselImageList) ? host.carouselImageList : [];
       if (photos.some((photo: any) => photo && ids.has(text(photo.id)))) {
-        guarded('spotlight cancel', () => call(host.screenCarouselController, 'cancelSpotlight', { reschedule: true }));
+        guarded('spotlight cancel', () => call(pageObjects(host).get('screenCarouselController'), 'cancelSpotlight', { reschedule: true }));
       }
     }
 
@@ -442,7 +443,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
     hydrateMessagesFromCache,
     cacheMessages,
     handleBapingControlResolved(result: unknown) {
-      guarded('takeover result', () => call(host.screenBapingController, 'completePending', result));
+      guarded('takeover result', () => call(pageObjects(host).get('screenBapingController'), 'completePending', result));
     },
     handlePointerLeftScreen() {
       const EventCtor = host.Event ?? (typeof Event !== 'undefined' ? Event : null);
@@ -463,8 +464,8 @@ export function installImWall(options: ImWallOptions = {}): ImWall {
   host.buildMsgItem = wall.buildMsgItem;
   host.buildCustomBannerHtml = wall.buildCustomBannerHtml;
   host.hydrateMessagesFromCache = wall.hydrateMessagesFromCache;
-  host.screenStandardVisualController = wall.screenStandardVisualController;
-  host.screenImMessageStore = wall.screenImMessageStore;
+  pageObjects(host).provide('screenStandardVisualController', wall.screenStandardVisualController);
+  pageObjects(host).provide('screenImMessageStore', wall.screenImMessageStore);
   host.CUSTOM_TYPE_META = CUSTOM_TYPE_META;
   const bridge = host.vistrelBridge;
   if (bridge && typeof bridge.on === 'function') {

@@ -2,8 +2,9 @@
 // screenCarouselController are built at its end, after the display appliers ran.
 import { bootContentPage } from '../screen-boot';
 import { buildScreenCarouselController } from '../screen-carousel-controller';
+import { pageObjects } from '../page-objects';
 
 const page = window as any;
-if (page.screenDisplaySettings && !page.__screenSetupError) {
+if (pageObjects(page).get('screenDisplaySettings') && !page.__screenSetupError) {
   bootContentPage(page, { buildContentCycle: () => void buildScreenCarouselController(page) });
 }
