@@ -263,8 +263,9 @@ describe('content page', () => {
     );
     assert.deepEqual((await sent(page, 'reportBackgroundCount')).map((m: any) => m.payload), [{ screenId: SCREEN, sceneId: 'scene-a', count: 2 }]);
     assert.equal((await defaultStore(page)).sign, '今晚不醉不归');
-    assert.deepEqual(cloud.state.calls.map((c) => c.type), ['vtl-function-1-type-201', 'vtl-function-1-type-202'], 'no lyric setting, no lyric call');
-    assert.equal(cloud.state.calls[1].data.initializeIfEmpty, true);
+    // The scene refresh's calls, and the website item's own scene fetch.
+    assert.deepEqual(cloud.state.calls.map((c) => c.type).sort(), ['vtl-function-1-type-201', 'vtl-function-1-type-201', 'vtl-function-1-type-202'], 'no lyric setting, no lyric call');
+    assert.equal(cloud.state.calls.find((c) => c.type === 'vtl-function-1-type-202')?.data.initializeIfEmpty, true);
 
     // The page applied its own refresh through its display-settings listener.
     await page.waitForFunction(() => document.getElementById('userSign')?.textContent === '今晚不醉不归');
@@ -513,7 +514,8 @@ describe('content page', () => {
 
   it('reports ready although the scene call fails at start, and recovers when it answers again', async () => {
     const cloud = fakeCloud();
-    cloud.state.failScenes = ['http', 'refuse'];
+    // The refresh's first call, then the website item's own fetch at load, then the refresh's retry.
+    cloud.state.failScenes = ['http', 'http', 'refuse'];
     const { context } = await openContext(cloud);
     const page = await openPage(context);
     await waitReady(page);
@@ -536,7 +538,7 @@ describe('content page', () => {
       }),
       ['', false],
     );
-    assert.equal(cloud.state.calls.filter((c) => c.type === 'vtl-function-1-type-201').length, 3);
+    assert.equal(cloud.state.calls.filter((c) => c.type === 'vtl-function-1-type-201').length, 4);
     assert.equal((await sent(page, 'markSourceReady')).length, 1);
     await context.close();
   });

@@ -37,9 +37,26 @@ export interface BackgroundControl extends RuntimeSwitch {
   exitLyricExclusive?(request: unknown): unknown;
 }
 
+/** The website runtime: website mode or standard mode, from the store, the editor and its own scene fetches. */
 export interface ContentRuntime {
+  /** Fetches the sub-screen's scenes and applies the website setting of the chosen one. */
+  refreshScene(sceneId?: unknown, reason?: string): Promise<void>;
+  /** Lays a display-settings message or scene record over the current setting and switches modes. */
+  applyWebsiteConfig(record: unknown, reason?: string): Promise<void>;
+  /** Closes the web view and hides its layer. */
+  destroyWebsite(reason?: string): void;
+  getState(): {
+    activeSceneId: string;
+    lyricActive: boolean;
+    /** The web view's contents id, or null. */
+    websiteGuestId: number | null;
+    sceneId: string;
+    websiteDisplay: 'show' | 'none';
+    websiteUrl: string;
+    danmuDisplay: string;
+  };
   /** True while the website item owns the page. */
-  isWebsiteMode?(): boolean;
+  isWebsiteMode(): boolean;
 }
 
 export interface QrItem {

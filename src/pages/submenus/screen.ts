@@ -30,7 +30,7 @@
 //     screen-baping-test, steps/baping-test-setup  ScreenBapingTest, the test panel with internal tools
 // 14  screen-bg-control (steps/bg-setup)  screenBgControl
 // 15  steps/boot                          boot steps 1-11, markSourceReady
-// 16  screen-website-runtime              screenContentRuntime                   (not written yet)
+// 16  steps/website-setup                 screenContentRuntime
 //
 // A module that is not written yet is simply not imported; add its import at its row.
 import '../../assets/screen/background-records';
@@ -54,3 +54,4 @@ import '../../assets/screen/steps/danmu-setup';
 import '../../assets/screen/steps/baping-test-setup';
 import '../../assets/screen/steps/bg-setup';
 import '../../assets/screen/steps/boot';
+import '../../assets/screen/steps/website-setup';
