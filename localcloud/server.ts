@@ -21,6 +21,7 @@ import { installBackgroundFunctions } from './functions/backgrounds';
 import { DEMO_AUTO_SCAN_MS, installLogin, type LoginService } from './functions/vtl-login';
 import { changedPortrait, ensureDemoMedia } from './media/demo-media';
 import { createDemoData } from './seed';
+import { sendVenuePage, VENUE_DENY_PATH, VENUE_PAGE_PATH } from './venue-page';
 import type { CloudHandler, LocalCloudHost } from './types';
 import { DbWatchHub } from './watch';
 
@@ -90,6 +91,7 @@ class HttpError extends Error {
 
 /** The page a guest's phone opens from the code on the wall: the venue the code belongs to. */
 export const QR_PAGE_PATH = '/qr';
+export { VENUE_DENY_PATH, VENUE_PAGE_PATH };
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
@@ -345,6 +347,11 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     }
     if (url.pathname === '/' && req.method === 'GET') {
       sendJson(res, 200, { service: 'vistrel-localcloud' });
+      return;
+    }
+    if ((url.pathname === VENUE_PAGE_PATH || url.pathname === VENUE_DENY_PATH) && (req.method === 'GET' || req.method === 'HEAD')) {
+      const venue = Object.values(file.data.accounts ?? {}).find((a) => a && a.status === 'active');
+      sendVenuePage(res, venue?.slvName || '演示场所', url.pathname === VENUE_DENY_PATH, req.method === 'HEAD');
       return;
     }
     if (url.pathname === QR_PAGE_PATH && (req.method === 'GET' || req.method === 'HEAD')) {

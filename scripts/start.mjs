@@ -137,6 +137,8 @@ if (!args.includes('--real-cloud')) {
       serviceQrImageUrl: `${pages}/assets/images/service-wechat.png`,
       // The code on the wall opens the local cloud's guest page.
       qrPageBase: `${env.VISTREL_CLOUD_URL}/qr`,
+      // A scene's website item without an address of its own shows the venue's site of the local cloud.
+      defaultWebsiteUrl: `${env.VISTREL_CLOUD_URL}/venue`,
     }, null, 2));
     env.VISTREL_SETTINGS = settings;
   }

@@ -75,6 +75,8 @@ export interface InputEvent {
 export interface WebContents extends Emitter {
   readonly id: number;
   readonly mainFrame: WebFrame;
+  /** 'window' for a window's page, 'webview' for the page of an embedded web view (a guest). */
+  getType?(): 'backgroundPage' | 'window' | 'browserView' | 'remote' | 'webview' | 'offscreen';
   send(channel: string, ...args: unknown[]): void;
   getURL(): string;
   loadURL(url: string): Promise<void>;

@@ -9,11 +9,23 @@ import type { IpcEvent, PlatformWindow, WebContents, WebFrame } from '../platfor
  */
 export function senderUrl(event: IpcEvent): string {
   const frame = event?.senderFrame;
-  if (!frame || frame.detached) return '';
+  if (!frame || frame.detached || isWebviewGuest(event.sender)) return '';
   try {
     return String(frame.url ?? '');
   } catch {
     return '';
+  }
+}
+
+/**
+ * An embedded web view's page is a guest of the window that embeds it: it holds no role, whatever
+ * address it shows, so no request of the console answers it.
+ */
+export function isWebviewGuest(contents: WebContents | null | undefined): boolean {
+  try {
+    return contents?.getType?.() === 'webview';
+  } catch {
+    return false;
   }
 }
 

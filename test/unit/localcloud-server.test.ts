@@ -49,6 +49,20 @@ describe('local cloud functions', () => {
     }
   });
 
+  test('the venue website names the venue; its deny address refuses every framing, the plain one none', async () => {
+    const venue = (await call('vtl_function', { vtlFunctionType: 'vtl-function-type-200', slvid: DEMO_SLVID })) as { slvName: string };
+    for (const [path, deny] of [['/venue', false], ['/venue/deny', true]] as const) {
+      const page = await fetch(`${cloud.baseUrl}${path}`);
+      assert.equal(page.status, 200, path);
+      assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+      assert.equal(page.headers.get('x-frame-options'), deny ? 'DENY' : null, path);
+      assert.equal(/frame-ancestors 'none'/.test(page.headers.get('content-security-policy') ?? ''), deny, path);
+      const html = await page.text();
+      assert.ok(html.includes(`<h1 id="venue">${venue.slvName}</h1>`), path);
+      assert.ok(html.includes('id="noteText"') && html.includes('target="_blank"'), 'a field to type in and a link that opens a window');
+    }
+  });
+
   test('an unknown function or type code is refused, and the server goes on answering', async () => {
     const cases: Array<[string, Record<string, unknown>]> = [
       ['vtl_function', { vtlFunctionType: 'vtl-function-type-999', slvid: DEMO_SLVID }],

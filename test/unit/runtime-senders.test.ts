@@ -2,22 +2,23 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { IpcEvent } from '../../src/platform/port';
-import { CHANNELS, channelOf, type SenderRole } from '../../src/shared/channels';
+import { CHANNELS, SENDER_ROLES, channelOf, type SenderRole } from '../../src/shared/channels';
 import { FakeFrame, FakeWebContents, addOutput, addSource, eventFrom, started, type Harness } from '../helpers/runtime-fakes';
 
 type Kind =
   | 'mainTop' | 'mainChild' | 'source' | 'hub' | 'cast' | 'stranger'
-  | 'mainForeign' | 'sourceForeign' | 'hubForeign' | 'castForeign' | 'sourceChild' | 'hubChild' | 'castChild' | 'mainGone';
+  | 'mainForeign' | 'sourceForeign' | 'hubForeign' | 'castForeign' | 'sourceChild' | 'hubChild' | 'castChild' | 'mainGone' | 'sourceGuest';
 const KINDS: Kind[] = [
   'mainTop', 'mainChild', 'source', 'hub', 'cast', 'stranger',
-  'mainForeign', 'sourceForeign', 'hubForeign', 'castForeign', 'sourceChild', 'hubChild', 'castChild', 'mainGone',
+  'mainForeign', 'sourceForeign', 'hubForeign', 'castForeign', 'sourceChild', 'hubChild', 'castChild', 'mainGone', 'sourceGuest',
 ];
 const FOREIGN = 'https://guest.example/frame';
 
 /**
  * The contract's roles each kind of sender holds (the stranger is a page of ours in no known
  * window). A frame of another origin in any of our windows holds none, nor a message whose frame is
- * gone; a frame of ours inside a content, intake or cast page is not that page.
+ * gone; a frame of ours inside a content, intake or cast page is not that page. The page of a
+ * content page's web view holds none even when it shows a page of ours.
  */
 const ROLES_OF: Record<Kind, SenderRole[]> = {
   mainTop: ['mainTop', 'mainFrame', 'appPage'],
@@ -34,6 +35,7 @@ const ROLES_OF: Record<Kind, SenderRole[]> = {
   hubChild: ['appPage'],
   castChild: ['appPage'],
   mainGone: [],
+  sourceGuest: [],
 };
 
 /** Kinds of sender the contract lets send on a channel; a handler may refuse more, never fewer. */
@@ -65,6 +67,7 @@ async function world(): Promise<World> {
   const hub = h.windows[0];
   const stranger = new FakeWebContents('http://localhost:3000/elsewhere');
   const inside = (contents: FakeWebContents, url: string) => eventFrom(contents, new FakeFrame(url, contents.mainFrame, contents.id));
+  const guest = Object.assign(new FakeWebContents(`http://localhost:3000/submenus/screen?screenId=${encodeURIComponent(childId)}`), { getType: () => 'webview' as const });
   return {
     h,
     sourceId: childId,
@@ -87,6 +90,7 @@ async function world(): Promise<World> {
       hubChild: inside(hub.webContents, 'http://localhost:3000/submenus/im-service?embedded=1'),
       castChild: eventFrom(castWindow.webContents, castChildFrame),
       mainGone: { sender: h.main.webContents as any, senderFrame: null },
+      sourceGuest: eventFrom(guest),
     },
   };
 }
@@ -205,6 +209,7 @@ describe('runtime requests by sender', () => {
       hubChild: {},
       castChild: {},
       mainGone: {},
+      sourceGuest: {},
     };
     for (const kind of KINDS) assert.deepEqual(w.h.ipc.sendSync('getSourceContext', w.events[kind]), expected[kind], kind);
   });
@@ -420,5 +425,13 @@ describe('runtime senders against the channel contract', () => {
       assert.ok(covered.has(name), `${name} has sender cases`);
     }
     assert.ok(Object.keys(CHANNELS).length > w.h.ipc.handlers.size + w.h.ipc.ons.size, 'the shell answers the rest');
+  });
+
+  it('each kind of sender holds exactly its roles', async () => {
+    const w = await world();
+    for (const kind of KINDS) {
+      const held = SENDER_ROLES.filter((role) => role !== 'loginTop' && w.h.rt.senderIs(role, w.events[kind]));
+      assert.deepEqual(held, ROLES_OF[kind], kind);
+    }
   });
 });

@@ -18,12 +18,21 @@ interface HostBridgeConfig {
   cursor: boolean;
   /** The program's pages live in two browsers: broadcasts go through the host to the other one too. */
   relay?: boolean;
+  /** The page may embed web views: <webview> elements get the host's stand-in. */
+  webviews?: boolean;
 }
 
 declare const __vistrelHostConfig: HostBridgeConfig | undefined;
 
-/** A notice ['n', channel, args] or a painted frame ['t', id, base64, mime, timestamp, args]. */
-type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unknown[]];
+/**
+ * A notice ['n', channel, args], a painted frame ['t', id, base64, mime, timestamp, args], a frame of
+ * a web view ['g', view, base64, mime] or one of its events ['w', view, type, detail].
+ */
+type Item =
+  | ['n', string, unknown[]]
+  | ['t', number, string, string, number, unknown[]]
+  | ['g', number, string, string]
+  | ['w', number, string, Record<string, unknown>];
 
 (() => {
   const config = typeof __vistrelHostConfig === 'undefined' ? undefined : __vistrelHostConfig;
@@ -167,6 +176,144 @@ type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unk
     return true;
   };
 
+  // The shell's <webview> on the host: the element stays the page's, its page lives in the host (a
+  // browser of the element's partition), and what that page paints is drawn into the element.
+  function installWebviews() {
+    const Observer = MutationObserver;
+    const Resized = typeof ResizeObserver === 'function' ? ResizeObserver : undefined;
+    const EventRef = Event;
+    const dispatch = EventTarget.prototype.dispatchEvent;
+    const assign = Object.assign;
+    const views = new Map<number, { el: Element; canvas: HTMLCanvasElement; guestId: number | null; url: string; resized?: ResizeObserver }>();
+    const ids = new WeakMap<Element, number>();
+    const canvases = new WeakMap<Element, HTMLCanvasElement>();
+    let nextView = 1;
+    const op = (message: Record<string, unknown>) => post({ k: 'webview', ...message }).catch(() => ({ ok: false }));
+
+    // The shell's element is a flex box; the page's own style comes after this one and wins.
+    try {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync('webview { display: flex; overflow: hidden; } webview > canvas[data-webview-frame] { flex: 1 1 auto; display: block; width: 100%; height: 100%; }');
+      document.adoptedStyleSheets = [sheet, ...document.adoptedStyleSheets];
+    } catch {
+      /* no constructed style sheets: the page's style alone */
+    }
+    // The page's frames of the web view are drawn on a canvas inside the element (an element of
+    // unknown name can hold no shadow root).
+    const canvasOf = (el: Element): HTMLCanvasElement => {
+      let canvas = canvases.get(el);
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        canvas.setAttribute('data-webview-frame', '');
+        canvases.set(el, canvas);
+      }
+      if (canvas.parentNode !== el) el.append(canvas);
+      return canvas;
+    };
+
+    const attach = (el: Element) => {
+      if (ids.has(el) || !el.isConnected) return;
+      const id = nextView++;
+      ids.set(el, id);
+      const canvas = canvasOf(el);
+      const entry: { el: Element; canvas: HTMLCanvasElement; guestId: number | null; url: string; resized?: ResizeObserver } = { el, canvas, guestId: null, url: el.getAttribute('src') ?? '' };
+      views.set(id, entry);
+      const box = el.getBoundingClientRect();
+      assign(el, {
+        getWebContentsId: () => {
+          if (entry.guestId === null) throw new Error('The WebView must be attached to the DOM and the dom-ready event emitted before this method can be called.');
+          return entry.guestId;
+        },
+        getURL: () => entry.url,
+        loadURL: (url: string) => op({ op: 'navigate', id, url: String(url) }).then(() => undefined),
+      });
+      void op({
+        op: 'attach',
+        id,
+        src: entry.url,
+        partition: el.getAttribute('partition') ?? '',
+        allowpopups: el.hasAttribute('allowpopups'),
+        webpreferences: el.getAttribute('webpreferences') ?? '',
+        preload: el.getAttribute('preload') ?? '',
+        width: box.width,
+        height: box.height,
+      }).then((answer: any) => {
+        if (views.get(id) === entry && answer?.ok && typeof answer.guestId === 'number') entry.guestId = answer.guestId;
+      });
+      if (Resized) {
+        entry.resized = new Resized(() => {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0) void op({ op: 'resize', id, width: r.width, height: r.height });
+        });
+        entry.resized.observe(el);
+      }
+    };
+
+    const detach = (el: Element) => {
+      const id = ids.get(el);
+      if (id === undefined || el.isConnected) return;
+      ids.delete(el);
+      const entry = views.get(id);
+      views.delete(id);
+      entry?.resized?.disconnect();
+      void op({ op: 'detach', id });
+    };
+
+    const each = (node: Node, fn: (el: Element) => void) => {
+      if (!(node instanceof Element)) return;
+      if (node.localName === 'webview') fn(node);
+      for (const el of Array.from(node.querySelectorAll('webview'))) fn(el);
+    };
+
+    void op({ op: 'reset' });
+    new Observer((records) => {
+      for (const r of records) {
+        if (r.type === 'attributes') {
+          const el = r.target as Element;
+          const id = ids.get(el);
+          const entry = id === undefined ? undefined : views.get(id);
+          const url = el.getAttribute('src') ?? '';
+          if (entry && el.isConnected && url && url !== entry.url) {
+            entry.url = url;
+            void op({ op: 'navigate', id, url });
+          }
+          continue;
+        }
+        for (const n of Array.from(r.removedNodes)) each(n, detach);
+        for (const n of Array.from(r.addedNodes)) each(n, attach);
+      }
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+
+    return {
+      async frame(id: number, b64: string, mime: string): Promise<void> {
+        const entry = views.get(id);
+        if (!entry) return;
+        const bitmap = await createBitmap(new BlobRef([decode(b64) as BlobPart], { type: mime }));
+        try {
+          if (views.get(id) !== entry) return;
+          const { canvas } = entry;
+          if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+            canvas.width = bitmap.width;
+            canvas.height = bitmap.height;
+          }
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+        } finally {
+          bitmap.close();
+        }
+      },
+      event(id: number, type: string, detail: Record<string, unknown>): void {
+        const entry = views.get(id);
+        if (!entry) return;
+        if (type === 'did-navigate' && typeof detail?.url === 'string') entry.url = detail.url;
+        try {
+          apply(dispatch, entry.el, [assign(new EventRef(type), detail ?? {})]);
+        } catch (error) {
+          rethrowLater(error);
+        }
+      },
+    };
+  }
+
   // Notices and frames from the host: one pending request per frame, answered with everything queued
   // meanwhile. The answer to each frame rides on the next request.
   const pull = async () => {
@@ -183,6 +330,8 @@ type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unk
       const textures: Array<Promise<void>> = [];
       for (const item of items) {
         if (item[0] === 'n') notify(item[1], item[2]);
+        else if (item[0] === 'g') textures.push(webviews?.frame(item[1], item[2], item[3]).catch((error) => void rethrowLater(error)) ?? Promise.resolve());
+        else if (item[0] === 'w') webviews?.event(item[1], item[2], item[3]);
         else if (item[0] === 't') {
           const id = item[1];
           textures.push(
@@ -201,6 +350,7 @@ type Item = ['n', string, unknown[]] | ['t', number, string, string, number, unk
   };
 
   const event = (e: Record<string, unknown>) => post({ k: 'event', ...e }).catch(() => {});
+  const webviews = config.webviews && w.top === w ? installWebviews() : null;
   const modifiers = (e: KeyboardEvent) => {
     const m: string[] = [];
     if (e.shiftKey) m.push('shift');

@@ -56,6 +56,23 @@ export class HostControl {
     }));
   }
 
+  /** The pages of embedded web views: their contents id, the window that embeds them, their address. */
+  webviews(): Array<{ id: number; embedderId: number; url: string; loading: boolean }> {
+    const out: Array<{ id: number; embedderId: number; url: string; loading: boolean }> = [];
+    for (const w of this.host.windows) {
+      for (const guest of w.webContents.guests.values()) out.push({ id: guest.id, embedderId: w.id, url: guest.getURL(), loading: guest.isLoading() });
+    }
+    return out;
+  }
+
+  /** Runs a script in a web view's page (by its contents id). */
+  async evaluateInWebview(id: number, code: string): Promise<unknown> {
+    for (const w of this.host.windows) {
+      for (const guest of w.webContents.guests.values()) if (guest.id === Number(id)) return (await guest.whenPage()).mainFrame().evaluate(String(code));
+    }
+    throw new Error(`no web view ${String(id)}`);
+  }
+
   async screenshot(id: number): Promise<Buffer> {
     const page = await this.window(id).webContents.whenPage();
     return page.screenshot({ type: 'png' });
@@ -243,6 +260,7 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
   const c = hostControl(host);
   const reads: Record<string, Op> = {
     windows: () => c.windows(),
+    webviews: () => c.webviews(),
     tray: () => c.tray(),
     dialogs: () => c.dialogs(),
     opened: () => c.opened(),
@@ -259,6 +277,7 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
     'window/close': (b) => c.closeWindow(b.id),
     'window/key': (b) => c.pressKey(b.id, b.key, b.modifiers),
     'window/eval': async (b) => ({ value: await c.evaluate(b.id, b.code, b.frameUrl) }),
+    'webview/eval': async (b) => ({ value: await c.evaluateInWebview(b.id, b.code) }),
     'gpu/lose': (b) => c.loseGpu(b.reason, b.exitCode, b.real === true),
     second: (b) => c.secondInstance(b.argv, b.cwd),
     quit: () => c.quit(),

@@ -34,6 +34,7 @@ import { HostEmitter, preventable } from './emitter';
 import { readDisplaySpecs, setHostScreen, VirtualScreen } from './displays';
 import { createSharedTextureApi } from './paint';
 import { acquireSingleInstanceLock } from './single-instance';
+import { observeGuest, onWebviewMessage, partitionFolder } from './webviews';
 import { cloneArgs, HostFrame, HostWebContents, HostWindow, newSecret } from './windows';
 
 /** The loopback path the host intercepts for synchronous requests. */
@@ -322,6 +323,8 @@ export class ChromiumHost implements Platform {
   private readonly pagesInMaking = new Set<Promise<unknown>>();
   private launching: Promise<BrowserContext> | null = null;
   private launchingContent: Promise<BrowserContext> | null = null;
+  /** The browsers of the web views' partitions, by partition. */
+  private readonly partitions = new Map<string, Promise<BrowserContext>>();
   /** One page per browser that is no window: the browser never runs out of pages, and relayed broadcasts are posted there. */
   private readonly keepers = new Map<BrowserContext, Page>();
   private starting: Promise<void> | null = null;
@@ -438,12 +441,36 @@ export class ChromiumHost implements Platform {
     return this.launchingContent;
   }
 
-  private async launchBrowser(profileName: string, headless: boolean, args: string[]): Promise<BrowserContext> {
+  /** A browser of its own for a web view partition: headless, software compositing, nothing of ours in it. */
+  launchPartition(partition: string): Promise<BrowserContext> {
+    let launching = this.partitions.get(partition);
+    if (!launching) {
+      launching = (async () => {
+        if (this.shuttingDown) throw new Error('the program is quitting');
+        await this.launch();
+        const context = await this.launchPersistent(join('browser-partitions', partitionFolder(partition)), true, [...this.switchArgs(), ...CONTENT_SWITCHES]);
+        context.on('page', (page) => void this.onContextPage(page));
+        context.on('close', () => {
+          if (this.partitions.get(partition) === launching) this.partitions.delete(partition);
+          if (!this.shuttingDown) console.error(`[host] the browser of partition ${partition} ended`);
+        });
+        this.keepers.set(context, context.pages()[0] ?? (await context.newPage()));
+        return context;
+      })();
+      launching.catch(() => {
+        if (this.partitions.get(partition) === launching) this.partitions.delete(partition);
+      });
+      this.partitions.set(partition, launching);
+    }
+    return launching;
+  }
+
+  private async launchPersistent(profileName: string, headless: boolean, args: string[]): Promise<BrowserContext> {
     const profile = join(this.userData, profileName);
     mkdirSync(profile, { recursive: true });
     quietProfile(profile);
     const isRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    return chromium.launchPersistentContext(profile, {
       executablePath: this.options.chromium ?? findChromium(),
       headless,
       // The browser's sandbox stays on unless we run as root, where it cannot start.
@@ -455,6 +482,10 @@ export class ChromiumHost implements Platform {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+  }
+
+  private async launchBrowser(profileName: string, headless: boolean, args: string[]): Promise<BrowserContext> {
+    const context = await this.launchPersistent(profileName, headless, args);
     await context.exposeBinding(BINDING, (source, msg) => this.onPost(source, msg));
     await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSync(route));
     // Leaving our own origin is a navigation a window may refuse ('will-navigate').
@@ -508,8 +539,9 @@ export class ChromiumHost implements Platform {
       this.app.quitting = true;
       for (const w of Array.from(this.windows)) w.destroy();
       try {
+        const partitions = await Promise.all(Array.from(this.partitions.values(), (p) => p.catch(() => null)));
         await Promise.all([this.launching, this.launchingContent].map((p) => p?.catch(() => null)));
-        await Promise.all([this.context, this.contentContext].map((c) => c?.close().catch(() => {})));
+        await Promise.all([this.context, this.contentContext, ...partitions].map((c) => c?.close().catch(() => {})));
       } catch {
         /* already gone */
       }
@@ -580,7 +612,8 @@ export class ChromiumHost implements Platform {
   /** The page of a new window: bridge and frame scripts first, then its size. */
   async makePage(contents: HostWebContents): Promise<Page> {
     const making = (async () => {
-      const context = contents.offscreen ? await this.launchContent() : await this.launch();
+      const guestOf = contents.guestOf;
+      const context = guestOf ? await this.launchPartition(guestOf.partition) : contents.offscreen ? await this.launchContent() : await this.launch();
       if (contents.destroyed) throw new Error('Object has been destroyed');
       const page = this.headless || context !== this.context ? await context.newPage() : await this.newWindowPage(context, contents.window);
       this.contentsByPage.set(page, contents);
@@ -588,9 +621,11 @@ export class ChromiumHost implements Platform {
         void page.close().catch(() => {});
         throw new Error('Object has been destroyed');
       }
-      const secret = newSecret();
+      // A web view's page gets no secret, no bridge and no frame script: only the host's observer.
+      const secret = guestOf ? '' : newSecret();
       contents.attachPage(page, secret);
-      if (!contents.isolated) {
+      if (guestOf) await observeGuest(page, contents);
+      else if (!contents.isolated) {
         await page.addInitScript({ content: this.bridgeInit(contents, secret) });
         for (const [id, code] of this.frameScripts) this.trackFrameScript(id, await page.addInitScript({ content: wrapFrameScript(id, code) }));
       }
@@ -617,7 +652,8 @@ export class ChromiumHost implements Platform {
         this.bridgeSource = '';
       }
     }
-    const config = { secret, appOrigin: this.appOrigin, syncPath: SYNC_PATH, binding: BINDING, cursor: contents.offscreen, relay: this.split };
+    const webviews = contents.window.options.webPreferences?.webviewTag === true;
+    const config = { secret, appOrigin: this.appOrigin, syncPath: SYNC_PATH, binding: BINDING, cursor: contents.offscreen, relay: this.split, webviews };
     return `(function (__vistrelHostConfig) {\n${this.bridgeSource}\n})(${JSON.stringify(config)});`;
   }
 
@@ -672,6 +708,11 @@ export class ChromiumHost implements Platform {
   /** A page opened a window: closed unless the window's handler allows it; allowed ones become windows. */
   async onPopup(owner: HostWebContents, popup: Page): Promise<void> {
     this.popups.add(popup);
+    // A web view without "allowpopups" opens nothing, and asks nobody.
+    if (owner.guestOf && !owner.guestOf.allowPopups) {
+      void popup.close().catch(() => {});
+      return;
+    }
     let url = popup.url();
     if (!url || url === 'about:blank') {
       // The address of the new window is known once its first navigation starts.
@@ -823,7 +864,8 @@ export class ChromiumHost implements Platform {
       return null;
     }
     const contents = this.contentsByPage.get(page);
-    if (!contents || contents.destroyed || contents.page !== page) return null;
+    // A web view's page is nobody's sender, whatever it shows.
+    if (!contents || contents.destroyed || contents.page !== page || contents.guestOf) return null;
     // Frames of other origins have no bridge: whatever reaches the binding from one is dropped.
     let origin = '';
     try {
@@ -876,6 +918,8 @@ export class ChromiumHost implements Platform {
       case 'broadcast':
         if (contents.page) this.relayBroadcast(contents.page, msg.name, msg.data);
         return undefined;
+      case 'webview':
+        return onWebviewMessage(this, contents, frame, msg);
       default:
         return undefined;
     }

@@ -12,8 +12,15 @@ let nextRoutingId = 1;
 let nextContentsId = 1;
 let nextWindowId = 1;
 
-/** A notice ['n', channel, args] or a painted frame ['t', id, base64, mime, timestamp, args]. */
-export type QueueItem = ['n', string, unknown[]] | ['t', number, string, string, number, unknown[]];
+/**
+ * A notice ['n', channel, args], a painted frame ['t', id, base64, mime, timestamp, args], a frame of
+ * an embedded web view ['g', view, base64, mime] or one of its events ['w', view, type, detail].
+ */
+export type QueueItem =
+  | ['n', string, unknown[]]
+  | ['t', number, string, string, number, unknown[]]
+  | ['g', number, string, string]
+  | ['w', number, string, Record<string, unknown>];
 
 /** Notices waiting for a frame that does not collect them are capped; the oldest go first. */
 const MAX_QUEUED_NOTICES = 1000;
@@ -146,6 +153,14 @@ export class HostFrame implements WebFrame {
     this.scheduleFlush();
   }
 
+  /** The newest frame of a web view replaces one of it that the page has not collected yet. */
+  pushGuestFrame(view: number, data: string, mime: string): void {
+    if (this.detached) return;
+    const i = this.queue.findIndex((x) => x[0] === 'g' && x[1] === view);
+    if (i >= 0) this.queue.splice(i, 1);
+    this.push(['g', view, data, mime]);
+  }
+
   /** Takes a queued frame back out (its send timed out before the page collected it). */
   unqueue(id: number): void {
     const i = this.queue.findIndex((x) => x[0] === 't' && x[1] === id);
@@ -213,6 +228,18 @@ export interface CapturedImage {
   toDataURL(): string;
 }
 
+/** What makes a page the guest of an embedded web view. */
+export interface GuestOf {
+  embedder: HostWebContents;
+  /** The web view's number in the embedding page. */
+  view: number;
+  partition: string;
+  allowPopups: boolean;
+}
+
+/** A host window's options; a web view's page has a window of its own that is no window of the port. */
+export type HostWindowOptions = WindowOptions & { guestOf?: GuestOf };
+
 export class HostWebContents extends HostEmitter implements WebContents {
   readonly id = nextContentsId++;
   readonly processId = this.id;
@@ -228,6 +255,10 @@ export class HostWebContents extends HostEmitter implements WebContents {
   title = '';
   openHandler: ((details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }) | null = null;
   readonly painter: Painter | null;
+  /** Set for the page of an embedded web view. */
+  readonly guestOf: GuestOf | null;
+  /** The web views this page embeds, by their number in the page. */
+  readonly guests = new Map<number, HostWebContents>();
   /** The first load of an address of ours (not the blank page a new page starts on). */
   private loadRequested = false;
   private lastURL = '';
@@ -247,7 +278,13 @@ export class HostWebContents extends HostEmitter implements WebContents {
     this.offscreen = o === true || (typeof o === 'object' && o !== null);
     const partition = window.options.webPreferences?.partition;
     this.isolated = typeof partition === 'string' && partition !== '' && !partition.startsWith('persist:');
-    this.painter = this.offscreen ? new Painter(this) : null;
+    this.guestOf = window.options.guestOf ?? null;
+    // A web view paints into the page that embeds it.
+    this.painter = this.offscreen || this.guestOf ? new Painter(this) : null;
+  }
+
+  getType(): 'window' | 'webview' {
+    return this.guestOf ? 'webview' : 'window';
   }
 
   /** The page behind this window, made on first need (and again after its process crashed). */
@@ -322,9 +359,10 @@ export class HostWebContents extends HostEmitter implements WebContents {
     });
     page.on('popup', (popup) => this.host.onPopup(this, popup));
     page.on('close', () => {
-      if (this.page !== page) return;
+      if (this.page !== page || this.destroyed || this.crashed) return;
       // The page closed itself (window.close()): the window goes with it.
-      if (!this.destroyed && !this.crashed) this.window.destroy();
+      if (this.guestOf) this.destroyGuest();
+      else this.window.destroy();
     });
   }
 
@@ -332,6 +370,7 @@ export class HostWebContents extends HostEmitter implements WebContents {
     if (this.page !== page || this.destroyed) return;
     this.crashed = true;
     this.loading = false;
+    this.dropGuests();
     for (const f of this.host.framesOf(this)) {
       if (f === this.mainFrame) continue;
       f.detach('render process gone');
@@ -548,9 +587,26 @@ export class HostWebContents extends HostEmitter implements WebContents {
     }
   }
 
+  /** Every web view of this page goes (its document ended, or the page did). */
+  dropGuests(): void {
+    for (const guest of Array.from(this.guests.values())) guest.destroyGuest();
+  }
+
+  /** A web view's page goes with its element: no window closes, so the program hears no window event. */
+  destroyGuest(): void {
+    const guestOf = this.guestOf;
+    if (!guestOf || this.destroyed) return;
+    if (guestOf.embedder.guests.get(guestOf.view) === this) guestOf.embedder.guests.delete(guestOf.view);
+    this.window.destroyed = true;
+    this.dispose();
+    this.fire('destroyed');
+    if (!guestOf.embedder.mainFrame.detached) guestOf.embedder.mainFrame.push(['w', guestOf.view, 'destroyed', {}]);
+  }
+
   /** The window is gone: the page closes, every frame lets go of what it was sent. */
   dispose(): void {
     if (this.destroyed) return;
+    this.dropGuests();
     this.destroyed = true;
     for (const f of this.host.framesOf(this)) f.detach('destroyed');
     this.mainFrame.detach('destroyed');
@@ -598,7 +654,7 @@ export class HostWindow extends HostEmitter implements PlatformWindow {
 
   constructor(
     readonly host: ChromiumHost,
-    readonly options: WindowOptions,
+    readonly options: HostWindowOptions,
   ) {
     super();
     const width = Math.max(1, Math.round(Number(options.width) || 800));
