@@ -213,16 +213,16 @@ async function run(path: FramePath, outputs: number): Promise<RunResult> {
     const deadline = Date.now() + READY_TIMEOUT_MS;
     for (;;) {
       const status = Object.values(rt.castStatus());
-      if (status.length === outputs && status.every((s) => s === 'casting') && rt.previews.size === 1) break;
+      if (status.length === outputs && status.every((s) => s === 'casting') && rt.previews!.size === 1) break;
       if (Date.now() > deadline) {
-        const notReady = `not all casting after ${READY_TIMEOUT_MS} ms: ${JSON.stringify(Object.values(rt.castStatus()))}, previews ${rt.previews.size}`;
+        const notReady = `not all casting after ${READY_TIMEOUT_MS} ms: ${JSON.stringify(Object.values(rt.castStatus()))}, previews ${rt.previews!.size}`;
         return { path, outputs, notReady, recoveries, rendered: NaN, drawn: [], browserCores: NaN, hostCores: NaN, sendFailures };
       }
       await sleep(250);
     }
-    const source = rt.sources.get(rootId)!;
+    const source = rt.sources!.get(rootId)!;
     const receivers: Array<{ name: string; frame: HostFrame }> = [
-      ...[...rt.outputs.values()].map((o, i) => ({ name: `cast ${i + 1}`, frame: o.window.webContents.mainFrame as HostFrame })),
+      ...rt.outputs!.entries().map(([, o], i) => ({ name: `cast ${i + 1}`, frame: o.window.webContents.mainFrame as HostFrame })),
       { name: 'preview', frame: (main.webContents.mainFrame as HostFrame).frames[0] },
     ];
     for (const r of receivers) {

@@ -1,9 +1,11 @@
 // The runtime's side of GPU recovery: the controller with its hooks (tear down, rebuild, health,
-// give up), the entry for GPU failures and the health check the sources and outputs call.
-import { castOutputReady, closeOutput, finishCastRecovery, publishCastStatus } from './cast-outputs';
+// give up), the entry for GPU failures and the health check the sources and outputs call. Made
+// with a run; its controller ends with the run.
+import type { CastOutputs } from './cast-outputs';
 import { GpuRecoveryController, type GpuRecoveryInfo } from './gpu-recovery-controller';
-import type { GpuFailureContext, RuntimeCore, RuntimeTimers } from './runtime-types';
-import { destroySource, previewCanReceive, requiredSourceIds } from './screen-sources';
+import type { PreviewReceivers } from './preview-receivers';
+import type { GpuFailureContext, GpuState, Run, RuntimeCore } from './runtime-types';
+import type { ScreenSources } from './screen-sources';
 
 export const GPU_TEXTS = {
   recovering: (attempt: number, max: number) => `GPU 渲染异常，正在自动恢复（${attempt}/${max}）`,
@@ -13,33 +15,59 @@ export const GPU_TEXTS = {
 };
 
 export interface GpuRecoveryDeps {
-  readonly timers: RuntimeTimers;
-  /** True while a run has a layout; recovery refuses without one. */
-  running(): boolean;
-  /** The runtime whose sources, outputs and previews are torn down and rebuilt. */
+  readonly previews: PreviewReceivers;
   readonly core: RuntimeCore;
 }
 
-export class GpuRecovery {
-  controller: GpuRecoveryController;
+export class GpuRecovery implements GpuState {
+  readonly controller: GpuRecoveryController;
+  private generationNow = 0;
+  private suspended = false;
+  /** The preview received when the first attempt began, so its return is part of health. */
+  private expectPreview = false;
+  private parts: { sources: ScreenSources; outputs: CastOutputs } | null = null;
 
-  constructor(private readonly deps: GpuRecoveryDeps) {
+  constructor(
+    private readonly run: Run,
+    private readonly deps: GpuRecoveryDeps,
+  ) {
     this.controller = this.createController();
+    run.own('gpu recovery', () => {
+      this.controller.destroy();
+      this.expectPreview = false;
+      this.suspended = false;
+    });
   }
 
-  /** A start after a destroy gets a fresh controller. */
-  renew(): void {
-    if (this.controller.destroyed) this.controller = this.createController();
+  /** The sources and outputs of the run, which are made knowing this recovery. */
+  tend(sources: ScreenSources, outputs: CastOutputs): void {
+    this.parts = { sources, outputs };
+  }
+
+  get generation(): number {
+    return this.generationNow;
+  }
+
+  get outputsSuspended(): boolean {
+    return this.suspended;
+  }
+
+  get active(): boolean {
+    return this.controller.active;
+  }
+
+  private get running(): boolean {
+    return !this.run.disposed && this.parts !== null;
   }
 
   /** Healthy: every casting display draws, the preview is back when it was there, every needed source painted. */
   checkHealth(): void {
-    const rt = this.deps.core;
-    if (!this.controller.active || rt.gpuOutputsSuspended || !this.deps.running()) return;
-    for (const key of castingKeys(rt)) if (!castOutputReady(rt.outputs.get(key))) return;
-    if (rt.gpuRecoveryExpectedPreview && rt.previews.size === 0) return;
-    for (const id of requiredSourceIds(rt)) {
-      const source = rt.sources.get(id);
+    if (!this.controller.active || this.suspended || !this.running) return;
+    const { sources, outputs } = this.parts!;
+    for (const key of this.castingKeys()) if (!outputs.ready(key)) return;
+    if (this.expectPreview && this.deps.previews.size === 0) return;
+    for (const id of sources.requiredIds()) {
+      const source = sources.get(id);
       if (!source || !source.ready || source.frames <= 0) return;
     }
     this.controller.markHealthy();
@@ -47,7 +75,7 @@ export class GpuRecovery {
 
   /** A GPU process that went away, or a page that lost its GPU device. */
   handleProcessGone(details: { reason?: unknown; exitCode?: unknown; message?: unknown } = {}): boolean {
-    if (!this.deps.running()) return false;
+    if (!this.running) return false;
     const reason = details?.reason === undefined || details.reason === null ? '' : String(details.reason);
     const context: GpuFailureContext = {
       reason: reason || 'device-lost',
@@ -59,7 +87,7 @@ export class GpuRecovery {
   }
 
   private createController(): GpuRecoveryController {
-    const { timers } = this.deps;
+    const { timers } = this.run.services;
     return new GpuRecoveryController({
       setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
       clearTimeout: (handle) => timers.clearTimeout(handle),
@@ -71,76 +99,73 @@ export class GpuRecovery {
   }
 
   private notice(info: GpuRecoveryInfo, state: 'recovering' | 'recovered' | 'failed', message: string, reload = false): void {
-    this.deps.core.notify('gpuRecoveryStateChanged', { state, attempt: info.attempt, maxAttempts: info.maxAttempts, token: info.token, reload, message });
+    this.run.services.notify('gpuRecoveryStateChanged', { state, attempt: info.attempt, maxAttempts: info.maxAttempts, token: info.token, reload, message });
   }
 
   /** Everything that draws through the GPU goes; the sub-screens keep casting on paper. */
   private begin(info: GpuRecoveryInfo): void {
-    const rt = this.deps.core;
-    if (info.attempt === 1) rt.gpuRecoveryExpectedPreview = previewCanReceive(rt);
+    const { previews, core } = this.deps;
+    const { sources, outputs } = this.parts!;
+    if (info.attempt === 1) this.expectPreview = previews.canReceive();
     // The frame loops of the old sources compare this generation and stop; the run itself goes on.
-    rt.gpuGeneration += 1;
-    rt.previews.clear();
-    rt.closeLayoutGuide();
-    rt.gpuOutputsSuspended = true;
-    for (const recovery of rt.outputRecoveries.values()) {
-      if (recovery.timer) rt.timers.clearTimeout(recovery.timer);
-      recovery.timer = null;
-      recovery.awaitingGlobalRetry = false;
-    }
-    for (const key of [...rt.outputs.keys()]) closeOutput(rt, key, false, 'gpu_recovery');
-    for (const source of [...rt.sources.values()]) {
-      source.preserveRuntimeState = true;
-      destroySource(rt, source);
-    }
+    this.generationNow += 1;
+    previews.clear();
+    core.closeLayoutGuide();
+    this.suspended = true;
+    outputs.suspendForGpu();
+    sources.destroyAll(true);
     console.warn('[gpu-recovery]', GPU_TEXTS.recovering(info.attempt, info.maxAttempts), info.context);
     this.notice(info, 'recovering', GPU_TEXTS.recovering(info.attempt, info.maxAttempts));
-    publishCastStatus(rt);
+    outputs.publishStatus();
   }
 
   private async rebuild(info: GpuRecoveryInfo): Promise<void> {
-    const rt = this.deps.core;
-    if (!this.deps.running()) throw new Error(GPU_TEXTS.stopped);
-    rt.gpuOutputsSuspended = false;
+    const { core } = this.deps;
+    if (!this.running) throw new Error(GPU_TEXTS.stopped);
+    this.suspended = false;
     // The workspace reloads its preview frame with this token; the new page registers as the preview.
     this.notice(info, 'recovering', GPU_TEXTS.recovering(info.attempt, info.maxAttempts), true);
-    rt.syncOutputs();
-    rt.sendLayouts();
-    rt.syncSources();
-    rt.timers.setTimeout(() => this.checkHealth(), 0);
+    core.syncOutputs();
+    core.sendLayouts();
+    core.syncSources();
+    this.run.services.timers.setTimeout(() => this.checkHealth(), 0);
   }
 
   private finish(info: GpuRecoveryInfo): void {
     console.log('[gpu-recovery]', GPU_TEXTS.recovered, `attempt=${info.attempt}`, `token=${info.token}`);
     this.notice(info, 'recovered', GPU_TEXTS.recovered);
-    publishCastStatus(this.deps.core);
+    this.parts?.outputs.publishStatus();
   }
 
   private fail(info: GpuRecoveryInfo): void {
-    const rt = this.deps.core;
-    rt.gpuOutputsSuspended = false;
+    const { core } = this.deps;
+    this.suspended = false;
     let stopped = false;
-    for (const key of castingKeys(rt)) {
-      if (castOutputReady(rt.outputs.get(key))) continue;
-      finishCastRecovery(rt, key, 'failed', 'global_recovery_failed');
-      rt.model?.stopDisplayOutput(key);
-      closeOutput(rt, key, false, 'global_recovery_failed');
-      stopped = true;
+    const outputs = this.parts?.outputs;
+    if (outputs && !this.run.disposed) {
+      for (const key of this.castingKeys()) {
+        if (outputs.ready(key)) continue;
+        outputs.finishRecovery(key, 'failed', 'global_recovery_failed');
+        this.run.model.stopDisplayOutput(key);
+        outputs.close(key, false, 'global_recovery_failed');
+        stopped = true;
+      }
     }
     if (stopped) {
-      rt.publish();
+      core.publish();
       // The stopped displays' sources stop rendering too.
-      rt.syncSources();
+      core.syncSources();
     }
     const error = info.error;
     const detail = error instanceof Error ? error.message : error !== undefined && error !== null && error !== '' ? String(error) : info.context.previousError ?? '';
     const message = detail ? `${GPU_TEXTS.failed}：${detail}` : GPU_TEXTS.failed;
     console.error('[gpu-recovery]', message);
     this.notice(info, 'failed', message);
-    rt.error(message);
+    this.run.services.error(message);
   }
-}
 
-function castingKeys(rt: RuntimeCore): string[] {
-  return (rt.model?.state.displays ?? []).filter((d) => d.connected && d.children.some((c) => c.enabled)).map((d) => d.key);
+  private castingKeys(): string[] {
+    if (this.run.disposed) return [];
+    return this.run.model.state.displays.filter((d) => d.connected && d.children.some((c) => c.enabled)).map((d) => d.key);
+  }
 }

@@ -7,12 +7,13 @@ import { subScreenStoreName, type KeyValueStore } from '../shared/store';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
 import type { ArgsOf, BapingControlResult, NoticeName, PayloadOf, SenderRole } from '../shared/channels';
 import { realTimers } from '../shared/timers';
-import * as outputsPart from './cast-outputs';
+import { CastOutputs } from './cast-outputs';
 import { readDisplayHardware } from './display-hardware';
 import { DisplayModel } from './display-model';
 import { RuntimeRun } from './run';
 import { displayTopology, needsIdentityReread } from './display-reconcile';
 import type { GpuRecoveryController } from './gpu-recovery-controller';
+import { PreviewReceivers } from './preview-receivers';
 import { GpuRecovery } from './gpu-recovery';
 import type { ImSnapshot } from '../shared/im-snapshot-state';
 import { LayoutGuideWindow } from './layout-guide';
@@ -21,7 +22,6 @@ import { MESSAGE_ACTION_REFUSED, MessageActions, loadStoredImSnapshot, type Caro
 import type {
   ActorImageStatus,
   CastOutput,
-  CastRecovery,
   CastStatusMap,
   FrameDrawnReport,
   InputOrigin,
@@ -32,6 +32,7 @@ import type {
   OutputReadyReport,
   OutputSender,
   PreviewReceiver,
+  RuntimeCore,
   RuntimeTimers,
   ScreenInputEvent,
   ScreenSource,
@@ -39,15 +40,14 @@ import type {
   SystemDisplay,
 } from './runtime-types';
 import { InputRouter } from './screen-input';
-import * as sourcesPart from './screen-sources';
-import { fromTopFrame, fromTopOf, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
+import { ScreenSources } from './screen-sources';
+import { frameAlive, fromTopFrame, fromTopOf, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
 
 export const TICK_MS = 1000;
 /** A display read that saw the list change waits this long before reading again. */
 export const DISPLAY_REREAD_DELAY_MS = 350;
 /** Only a read faster than this is repeated. */
 export const DISPLAY_REREAD_WITHIN_MS = 2500;
-export const OUTPUT_POSITION_CHECK_MS = 1000;
 
 export const RUNTIME_TEXTS = {
   readLayoutRefused: '无权读取布局',
@@ -64,6 +64,11 @@ export const RUNTIME_TEXTS = {
 
 type AnyRecord = Record<string, any>;
 
+/** What an output page draws while no run is under way. */
+function noLayout(): OutputLayout {
+  return { width: 1920, height: 1080, interactive: false, items: [] };
+}
+
 function isRecord(value: unknown): value is AnyRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -77,47 +82,41 @@ function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function frameAlive(frame: WebFrame | null | undefined): frame is WebFrame {
-  return Boolean(frame) && !frame!.detached;
+/** The parts of one run, made at its start and disposed with it. */
+interface RunParts {
+  readonly run: RuntimeRun;
+  readonly previews: PreviewReceivers;
+  readonly sources: ScreenSources;
+  readonly outputs: CastOutputs;
+  readonly gpu: GpuRecovery;
 }
 
-export class MultiScreenRuntime {
+export class MultiScreenRuntime implements RuntimeCore {
   readonly options: MultiScreenRuntimeOptions;
   readonly store: KeyValueStore;
   readonly timers: RuntimeTimers;
   readonly now: () => number;
 
-  /** The run under way, from start to destroy. */
-  private run: RuntimeRun | null = null;
-  /** The latest run, kept after its end: its account stays the runtime's account. */
-  private lastRun: RuntimeRun | null = null;
-  epoch = 0;
-  sceneId: string | null = null;
-  readonly sources = new Map<string, ScreenSource>();
-  readonly outputs = new Map<string, CastOutput>();
-  readonly previews = new Map<string, PreviewReceiver>();
-  readonly outputRecoveries = new Map<string, CastRecovery>();
-  outputStreamSequence = 0;
-  /** GPU failures and the recovery after them. */
-  readonly gpu: GpuRecovery;
+  /** The parts of the run under way, from start to destroy. */
+  private parts: RunParts | null = null;
+  /** The latest run's parts, kept after its end: its account stays the runtime's account. */
+  private lastParts: RunParts | null = null;
+  private epochNow = 0;
+  private scene: string | null = null;
   /** Input forwarded from output pages into the sources. */
   readonly input = new InputRouter();
-  gpuOutputsSuspended = false;
-  gpuRecoveryExpectedPreview = false;
-  gpuGeneration = 0;
-  previewPaused = false;
   /** The layout guide window over the display being edited. */
   readonly layoutGuide: LayoutGuideWindow;
-  lyrics: LyricSession;
+  readonly lyrics: LyricSession;
   readonly lyricClock: LyricClock;
   /** Ids of realtime messages already examined for control commands (oldest first, at most 2000). */
   readonly seenMessages = new Set<string>();
   /** The message snapshot in memory and the pending message actions. */
   readonly im: MessageActions<WebContents>;
-  initialDisplaysReady: Promise<void> | null = null;
-  hub: PlatformWindow | null = null;
+  private displaysReading: Promise<void> | null = null;
+  private hubWindow: PlatformWindow | null = null;
   /** Number of the newest display read; an older read drops its result. */
-  displayReadSequence = 0;
+  private displayReadSequence = 0;
 
   private registeredOn: IpcMain | null = null;
 
@@ -136,13 +135,13 @@ export class MultiScreenRuntime {
     this.lyricClock = new LyricClock({
       session: this.lyrics,
       seenMessages: this.seenMessages,
-      sources: () => [...this.sources.values()],
+      sources: () => this.parts?.sources.all() ?? [],
       mirrors: (id) => Boolean(this.model?.child(id)?.child.sourceId),
       sendToSource: (source, channel, payload) => this.sendToWindow((source as ScreenSource).window, channel, payload),
       sendToAllSources: (channel, payload) => this.sendToSources(channel, payload),
       notifyMain: (channel, payload) => this.notify(channel, payload),
       setScene: (sceneId) => this.setScene(sceneId),
-      currentScene: () => this.sceneId,
+      currentScene: () => this.scene,
       controlSenders: options.controlSenders ?? null,
       logger: console,
     });
@@ -165,7 +164,6 @@ export class MultiScreenRuntime {
       createWindow: (windowOptions) => this.createWindow(windowOptions),
       error: (message) => this.error(message),
     });
-    this.gpu = new GpuRecovery({ timers: this.timers, running: () => Boolean(this.model), core: this });
     const ipcMain = options.ipcMain ?? options.platform?.ipcMain;
     if (ipcMain) this.registerHandlers(ipcMain);
     options.carouselCache?.subscribe((account) => {
@@ -176,19 +174,57 @@ export class MultiScreenRuntime {
     });
   }
 
-  /** The GPU recovery controller of the current run. */
-  get gpuRecovery(): GpuRecoveryController {
-    return this.gpu.controller;
-  }
-
   /** The layout of the run under way; none before a start and after a destroy. */
   get model(): DisplayModel | null {
-    return this.run?.model ?? null;
+    return this.parts?.run.model ?? null;
   }
 
   /** The account of the latest run. */
   get account(): string | undefined {
-    return this.lastRun?.account;
+    return this.lastParts?.run.account;
+  }
+
+  /** The number of the latest start or destroy; a late answer of an earlier run compares it. */
+  get epoch(): number {
+    return this.epochNow;
+  }
+
+  get sceneId(): string | null {
+    return this.scene;
+  }
+
+  /** The intake page's window while a run has it. */
+  get hub(): PlatformWindow | null {
+    return this.hubWindow;
+  }
+
+  /** The first display read of a start, while it runs. */
+  get initialDisplaysReady(): Promise<void> | null {
+    return this.displaysReading;
+  }
+
+  // The latest run's parts; those of a run that ended stay readable, emptied.
+
+  get sources(): ScreenSources | null {
+    return this.lastParts?.sources ?? null;
+  }
+
+  get outputs(): CastOutputs | null {
+    return this.lastParts?.outputs ?? null;
+  }
+
+  get previews(): PreviewReceivers | null {
+    return this.lastParts?.previews ?? null;
+  }
+
+  /** GPU failures and the recovery after them. */
+  get gpu(): GpuRecovery | null {
+    return this.lastParts?.gpu ?? null;
+  }
+
+  /** The GPU recovery controller of the latest run. */
+  get gpuRecovery(): GpuRecoveryController | null {
+    return this.gpu?.controller ?? null;
   }
 
   /** The account's message snapshot in memory. */
@@ -248,7 +284,7 @@ export class MultiScreenRuntime {
   /** The source whose page (its top frame) sent the message, or none. */
   sourceSender(event: IpcEvent | null | undefined): ScreenSource | undefined {
     if (!event || !isOriginUrl(senderUrl(event), this.origin) || !fromTopFrame(event)) return undefined;
-    for (const source of this.sources.values()) {
+    for (const source of this.parts?.sources.all() ?? []) {
       if (windowAlive(source.window) && sameContents(event.sender, source.window.webContents)) return source;
     }
     return undefined;
@@ -257,7 +293,7 @@ export class MultiScreenRuntime {
   /** The cast output whose page (its top frame) sent the message, or none. */
   castSender(event: IpcEvent | null | undefined): { key: string; output: CastOutput } | undefined {
     if (!event || !isOriginUrl(senderUrl(event), this.origin) || !fromTopFrame(event)) return undefined;
-    for (const [key, output] of this.outputs) {
+    for (const [key, output] of this.parts?.outputs.entries() ?? []) {
       if (windowAlive(output.window) && sameContents(event.sender, output.window.webContents)) return { key, output };
     }
     return undefined;
@@ -314,11 +350,11 @@ export class MultiScreenRuntime {
   }
 
   sendToSources<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
-    for (const source of [...this.sources.values()]) this.sendToWindow(source.window, channel, ...args);
+    for (const source of this.parts?.sources.all() ?? []) this.sendToWindow(source.window, channel, ...args);
   }
 
   sendToReadySources<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
-    for (const source of [...this.sources.values()]) if (source.ready) this.sendToWindow(source.window, channel, ...args);
+    for (const source of this.parts?.sources.all() ?? []) if (source.ready) this.sendToWindow(source.window, channel, ...args);
   }
 
   /** `runtimeErrorRaised` to the main window. */
@@ -331,7 +367,7 @@ export class MultiScreenRuntime {
   /** A screen update of the main page, to every source or only the one named. */
   forward(update: unknown, screenId?: unknown): void {
     const only = screenId === undefined || screenId === null || screenId === '' ? null : String(screenId);
-    for (const source of [...this.sources.values()]) {
+    for (const source of this.parts?.sources.all() ?? []) {
       if (only === null || String(source.id) === only) this.sendToWindow(source.window, 'screenUpdateForwarded', update);
     }
   }
@@ -345,31 +381,7 @@ export class MultiScreenRuntime {
   // ---- state -------------------------------------------------------------------------------
 
   castStatus(): CastStatusMap {
-    const map: CastStatusMap = {};
-    const model = this.model;
-    if (!model) return map;
-    const gpuActive = Boolean(this.gpuRecovery?.active);
-    for (const display of model.state.displays) {
-      for (const child of display.children) {
-        if (!child.enabled) continue;
-        if (!display.connected) {
-          map[child.id] = 'disconnected';
-          continue;
-        }
-        const output = this.outputs.get(display.key);
-        let root: string | null = null;
-        try {
-          root = model.source(child.id);
-        } catch {
-          root = null;
-        }
-        const stream = output && root !== null ? output.streams.get(root) : undefined;
-        if (output && output.shown && frameAlive(output.frame) && stream && stream.drawn > 0) map[child.id] = 'casting';
-        else if (this.outputRecoveries.has(display.key) || gpuActive) map[child.id] = 'recovering';
-        else map[child.id] = 'connecting';
-      }
-    }
-    return map;
+    return this.parts?.outputs.status() ?? {};
   }
 
   state(): MultiScreenState {
@@ -380,9 +392,9 @@ export class MultiScreenRuntime {
       version: 2,
       displays: snapshot.displays,
       selectedId: snapshot.selectedId,
-      sceneId: this.sceneId,
+      sceneId: this.scene,
       castStatus: this.castStatus(),
-      sources: [...this.sources.values()].map((source) => ({
+      sources: (this.parts?.sources.all() ?? []).map((source) => ({
         id: source.id,
         width: source.width,
         height: source.height,
@@ -421,9 +433,8 @@ export class MultiScreenRuntime {
     const slvid = isRecord(user) ? user.slvid : undefined;
     const account = slvid === undefined || slvid === null ? '' : String(slvid);
     if (!account.trim() || this.model) return;
-    this.gpu.renew();
-    this.epoch += 1;
-    this.sceneId = null;
+    this.epochNow += 1;
+    this.scene = null;
     this.im.snapshot = loadStoredImSnapshot(this.store, account);
     const model = new DisplayModel(this.store.get<unknown>(`multiScreen.${account}`, {}) as AnyRecord, this.now);
     const run = new RuntimeRun(account, model, this.epoch, {
@@ -433,17 +444,19 @@ export class MultiScreenRuntime {
       notify: (channel, payload) => this.notify(channel, payload),
       error: (message, sourceId) => this.error(message, sourceId),
     });
-    this.run = run;
-    this.lastRun = run;
+    run.own('intake page', () => this.closeHub());
+    const parts = this.makeParts(run);
+    this.parts = parts;
+    this.lastParts = parts;
     run.own('layout guide', () => this.layoutGuide.close());
 
     const epoch = this.epoch;
     const reading = this.refreshDisplays();
-    this.initialDisplaysReady = reading;
+    this.displaysReading = reading;
     const cache = this.options.carouselCache;
     const restoring = cache ? Promise.resolve().then(() => cache.restore(account, this.im.snapshot)) : Promise.resolve();
     const [read, restored] = await Promise.allSettled([reading, restoring]);
-    if (this.initialDisplaysReady === reading) this.initialDisplaysReady = null;
+    if (this.displaysReading === reading) this.displaysReading = null;
     if (!this.model || this.epoch !== epoch) return;
     // Either failure is reported, and the start goes on: a runtime with a model must also have
     // its intake page, tick and display watch.
@@ -468,18 +481,51 @@ export class MultiScreenRuntime {
     run.every('tick', TICK_MS, () => this.tick());
   }
 
+  /**
+   * The parts of a run, each made with the run and the parts it uses. The sources and the outputs
+   * use each other (frames go to the outputs, outputs open streams of sources), so the sources
+   * reach the outputs through a link set before anything of the run can call it; the GPU
+   * recovery tends both once they are made. Disposed last made first: the GPU recovery, the
+   * outputs, the sources, the previews.
+   */
+  private makeParts(run: RuntimeRun): RunParts {
+    const previews = new PreviewReceivers(run, () => this.options.getMain());
+    const gpu = new GpuRecovery(run, { previews, core: this });
+    let outputs: CastOutputs | null = null;
+    const sources = new ScreenSources(run, {
+      previews,
+      gpu,
+      input: this.input,
+      lyrics: this.lyrics,
+      core: this,
+      casts: {
+        targets: (sourceId) => outputs?.targets(sourceId) ?? [],
+        sendFailed: (target, sourceId, message) => outputs?.sendFailed(target, sourceId, message),
+      },
+    });
+    outputs = new CastOutputs(run, { sources, gpu, core: this });
+    gpu.tend(sources, outputs);
+    return { run, previews, sources, outputs, gpu };
+  }
+
+  private closeHub(): void {
+    const hub = this.hubWindow;
+    this.hubWindow = null;
+    if (windowAlive(hub)) hub.destroy();
+  }
+
   private openHub(epoch: number): void {
     const win = this.createWindow({
       show: false,
       webPreferences: { contextIsolation: true, nodeIntegration: false, backgroundThrottling: false },
     });
-    this.hub = win;
+    this.hubWindow = win;
     const contents = win.webContents;
     contents.on('render-process-gone', () => {
-      if (this.hub === win) this.error(RUNTIME_TEXTS.hubGone);
+      if (this.hubWindow === win) this.error(RUNTIME_TEXTS.hubGone);
     });
     contents.on('destroyed', () => {
-      if (this.hub === win) void this.cancelMessageActions();
+      if (this.hubWindow === win) void this.cancelMessageActions();
     });
     if (this.options.internalToolsEnabled) {
       contents.on('did-finish-load', () => {
@@ -499,7 +545,7 @@ export class MultiScreenRuntime {
     Promise.resolve()
       .then(() => win.loadURL(url))
       .catch((error) => {
-        if (this.hub === win && this.epoch === epoch) this.error(messageOf(error));
+        if (this.hubWindow === win && this.epoch === epoch) this.error(messageOf(error));
       });
   }
 
@@ -518,7 +564,7 @@ export class MultiScreenRuntime {
   private tick(): void {
     if (!this.model) return;
     this.safely('lyric tick', () => this.broadcastLyrics());
-    this.safely('source rebuild', () => sourcesPart.rebuildFailedSources(this));
+    this.safely('source rebuild', () => this.parts?.sources.rebuildFailed());
     this.safely('output check', () => this.checkCastOutputs(this.now()));
   }
 
@@ -533,28 +579,13 @@ export class MultiScreenRuntime {
   /** Logout and quit. The saved layout is not written again. */
   destroy(): void {
     this.safely('message actions', () => void this.cancelMessageActions());
-    this.epoch += 1;
-    // The run's tick, display watch and layout guide end first; its layout stays readable while
-    // the outputs and sources close.
-    const run = this.run;
-    this.safely('run', () => run?.dispose());
-    this.safely('gpu recovery', () => this.gpuRecovery.destroy());
-    this.gpuRecoveryExpectedPreview = false;
-    this.gpuOutputsSuspended = false;
-    for (const key of [...this.outputRecoveries.keys()]) {
-      this.safely('cast recovery', () => this.finishCastRecovery(key, 'cancelled', 'runtime_stopped'));
-    }
-    for (const key of [...this.outputs.keys()]) this.safely('cast output', () => this.closeOutput(key, true));
-    for (const source of [...this.sources.values()]) this.safely('source', () => this.destroySource(source));
-    this.sources.clear();
-    this.previews.clear();
-    const hub = this.hub;
-    this.hub = null;
-    this.safely('intake page', () => {
-      if (windowAlive(hub)) hub.destroy();
-    });
-    if (this.run === run) this.run = null;
-    this.sceneId = null;
+    this.epochNow += 1;
+    // The run's tick, display watch and layout guide end first, then its GPU recovery, outputs,
+    // sources, previews and intake page; its layout stays readable while they close.
+    const parts = this.parts;
+    this.safely('run', () => parts?.run.dispose());
+    if (this.parts === parts) this.parts = null;
+    this.scene = null;
     this.safely('lyric session', () => void this.lyrics.stop());
     this.seenMessages.clear();
     this.im.reset();
@@ -600,20 +631,7 @@ export class MultiScreenRuntime {
     const model = this.model;
     if (!model) return;
     model.reconcile(list, primaryId);
-    for (const [key, output] of [...this.outputs]) {
-      if (this.outputs.get(key) !== output) continue;
-      const display = model.display(key);
-      if (display?.connected) {
-        try {
-          output.window.setBounds({ ...display.bounds });
-          output.positionCheckAt = this.now() + OUTPUT_POSITION_CHECK_MS;
-        } catch (error) {
-          this.recoverCastOutput(key, output, 'window_position_failed', null, messageOf(error));
-        }
-      } else {
-        this.closeOutput(key, false);
-      }
-    }
+    this.parts?.outputs.followDisplays();
     this.layoutGuide.followDisplay();
     this.publish();
     this.syncOutputs();
@@ -624,8 +642,8 @@ export class MultiScreenRuntime {
   setScene(sceneId: unknown): void {
     const id = textOf(sceneId);
     if (!id.trim()) return;
-    const changed = id !== this.sceneId;
-    this.sceneId = id;
+    const changed = id !== this.scene;
+    this.scene = id;
     if (changed) {
       this.lyrics.stop();
       this.broadcastLyrics();
@@ -664,7 +682,7 @@ export class MultiScreenRuntime {
         break;
       case 'remove': {
         const removed = model.removeChild(a.id);
-        const source = this.sources.get(removed.id);
+        const source = this.parts?.sources.get(removed.id);
         if (source) this.destroySource(source);
         this.lyrics.remove(removed.id);
         this.clearSubScreenStore(removed.id);
@@ -695,8 +713,8 @@ export class MultiScreenRuntime {
 
   getSourceContext(event: IpcEvent): ScreenSourceContext {
     const source = this.sourceSender(event);
-    if (source) return { sceneId: this.sceneId, screenId: source.id };
-    if (this.isMain(event) || this.isHub(event)) return { sceneId: this.sceneId, screenId: this.model?.state.selectedId ?? null };
+    if (source) return { sceneId: this.scene, screenId: source.id };
+    if (this.isMain(event) || this.isHub(event)) return { sceneId: this.scene, screenId: this.model?.state.selectedId ?? null };
     return {};
   }
 
@@ -748,66 +766,97 @@ export class MultiScreenRuntime {
   // ---- parts of the runtime built in their own modules -------------------------------------
 
   syncSources(): void {
-    sourcesPart.syncSources(this);
+    this.parts?.sources.sync();
   }
   syncSourceSizes(): void {
-    sourcesPart.syncSourceSizes(this);
+    this.parts?.sources.syncSizes();
   }
+  /** Each preview receiver and cast output gets its layout; outputs open a stream per new source. */
   sendLayouts(): void {
-    sourcesPart.sendLayouts(this);
+    const parts = this.parts;
+    if (!parts) return;
+    parts.sources.sendPreviewLayouts();
+    parts.outputs.sendLayouts();
   }
   ensureSource(id: string | null | undefined): ScreenSource | undefined {
-    return sourcesPart.ensureSource(this, id);
+    return this.parts?.sources.ensure(id);
   }
   destroySource(source: ScreenSource): void {
-    sourcesPart.destroySource(this, source);
+    this.parts?.sources.destroy(source);
   }
   markSourceReady(source: ScreenSource): void {
-    sourcesPart.markSourceReady(this, source);
+    this.parts?.sources.markReady(source);
   }
+  /** `setPreviewPaused` from the main window. */
   setPreviewPaused(paused: boolean): void {
-    sourcesPart.setPreviewPaused(this, paused);
+    const parts = this.parts;
+    if (!parts) return;
+    parts.previews.setPaused(paused);
+    this.sendLayouts();
+    this.syncSources();
+  }
+  /** The main window went away, and its preview frames with it. */
+  dropPreviews(): void {
+    this.parts?.previews.clear();
   }
   layoutForDisplay(key: string, layoutPreview = false): OutputLayout {
-    return sourcesPart.layoutForDisplay(this, key, layoutPreview);
+    return this.parts?.sources.layoutForDisplay(key, layoutPreview) ?? noLayout();
   }
   layoutForPreview(receiver: PreviewReceiver): OutputLayout {
-    return sourcesPart.layoutForPreview(this, receiver);
+    return this.parts?.sources.layoutForPreview(receiver) ?? noLayout();
   }
 
   syncOutputs(): void {
-    outputsPart.syncOutputs(this);
+    this.parts?.outputs.sync();
   }
   closeOutput(key: string, stopSubScreens = true, reason = 'stopped'): void {
-    outputsPart.closeOutput(this, key, stopSubScreens, reason);
+    this.parts?.outputs.close(key, stopSubScreens, reason);
   }
   stopCast(ids: string[]): MultiScreenState {
-    return outputsPart.stopCast(this, ids);
+    const outputs = this.parts?.outputs;
+    if (outputs) return outputs.stopCast(ids);
+    this.notify('multiScreenStateChanged', this.state());
+    return this.state();
   }
   recoverCastOutput(key: string, output: CastOutput | null, reason: string, screenId?: string | null, detail?: string): void {
-    outputsPart.recoverCastOutput(this, key, output, reason, screenId, detail);
+    this.parts?.outputs.recover(key, output, reason, screenId, detail);
   }
   finishCastRecovery(key: string, phase: string, reason?: string): void {
-    outputsPart.finishCastRecovery(this, key, phase, reason);
+    this.parts?.outputs.finishRecovery(key, phase, reason);
   }
   checkCastOutputs(now: number): void {
-    outputsPart.checkCastOutputs(this, now);
+    this.parts?.outputs.check(now);
   }
   publishCastStatus(): void {
-    outputsPart.publishCastStatus(this);
+    this.parts?.outputs.publishStatus();
   }
   registerOutputReceiver(sender: OutputSender, report: OutputReadyReport): void {
-    outputsPart.registerOutputReceiver(this, sender, report);
+    const parts = this.parts;
+    if (!parts) return;
+    if (sender.kind === 'cast') {
+      parts.outputs.registerReceiver(sender.key, sender.output, sender.frame);
+      return;
+    }
+    if (!sender.frame) return;
+    const mode = report.mode === 'layout' ? 'layout' : 'content';
+    parts.sources.registerPreview({ frame: sender.frame, mode, screenId: textOf(report.screenId) || null, displayKey: textOf(report.displayKey) || null });
+    parts.gpu.checkHealth();
   }
   acknowledgeCastFrame(key: string, output: CastOutput, report: FrameDrawnReport): void {
-    outputsPart.acknowledgeCastFrame(this, key, output, report);
+    this.parts?.outputs.acknowledge(key, output, report);
   }
   unregisterOutputReceiver(sender: OutputSender, payload: unknown): void {
-    outputsPart.unregisterOutputReceiver(this, sender, payload);
+    const parts = this.parts;
+    if (sender.kind === 'cast') {
+      parts?.outputs.unregisterReceiver(sender.key, sender.output, sender.frame, payload);
+      return;
+    }
+    if (!sender.frame) return;
+    if (parts) parts.sources.unregisterPreview(sender.frame);
   }
 
   handleGpuProcessGone(details?: { reason?: unknown; exitCode?: unknown; message?: unknown }): boolean {
-    return this.gpu.handleProcessGone(details ?? {});
+    return this.parts?.gpu.handleProcessGone(details ?? {}) ?? false;
   }
 
   publishImSnapshot(update: unknown): void {
@@ -868,7 +917,7 @@ export class MultiScreenRuntime {
       origin = { kind: 'cast', key: cast.key, output: cast.output };
       layout = this.layoutForDisplay(cast.key);
     } else if (this.isMain(event)) {
-      const receiver = [...this.previews.values()].find((r) => sameFrame(r.frame, event.senderFrame));
+      const receiver = this.parts?.previews.byFrame(event.senderFrame);
       if (!receiver) return undefined;
       origin = { kind: 'preview', receiver };
       layout = this.layoutForPreview(receiver);
@@ -890,7 +939,7 @@ export class MultiScreenRuntime {
     };
 
     h.request('getMultiScreenState', async () => {
-      const ready = this.initialDisplaysReady;
+      const ready = this.displaysReading;
       if (ready) await ready.catch(() => undefined);
       return this.state();
     }, refuse(RUNTIME_TEXTS.readLayoutRefused));
@@ -920,7 +969,7 @@ export class MultiScreenRuntime {
     h.oneWay('publishImSnapshot', (_event, update) => this.publishImSnapshot(update));
     h.oneWay('relayBapingResult', (_event, result) => this.relayBapingResult(result));
     h.oneWay('relayImDebug', (_event, record) => this.relayImDebug(record));
-    h.oneWay('reportMessageActionResult', (_event, result) => this.im.reportMessageActionResult(result, this.hub!.webContents));
+    h.oneWay('reportMessageActionResult', (_event, result) => this.im.reportMessageActionResult(result, this.hubWindow!.webContents));
     h.oneWay('controlLyricSession', (event, request) => {
       const source = this.sourceSender(event);
       if (source) this.controlLyricSession(source, request);

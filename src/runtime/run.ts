@@ -1,20 +1,10 @@
 // One run of the runtime: from a start with an account to the destroy that ends it. What the run
 // sets going (its tick, its display watch, its windows) is handed to it and undone when it is
 // disposed, last first; a callback that arrives after the end sees `disposed` and does nothing.
-import type { PlatformWindow, WindowOptions } from '../platform/port';
-import type { NoticeName, PayloadOf } from '../shared/channels';
 import type { DisplayModel } from './display-model';
-import type { RuntimeTimers } from './runtime-types';
+import type { Run, RunServices } from './runtime-types';
 
-export interface RunServices {
-  readonly now: () => number;
-  readonly timers: RuntimeTimers;
-  createWindow(options: WindowOptions): PlatformWindow;
-  notify<N extends NoticeName>(channel: N, payload: PayloadOf<N>): void;
-  error(message: unknown, sourceId?: string | null): void;
-}
-
-export class RuntimeRun {
+export class RuntimeRun implements Run {
   private readonly undo: Array<{ what: string; fn: () => void }> = [];
   private ended = false;
 

@@ -223,36 +223,64 @@ export interface GpuFailureContext {
 }
 
 
-// What the runtime's parts (sources, cast outputs, GPU recovery, input) use of the runtime.
+// One run and what its parts use of the runtime.
 
+/** What a run offers the parts made with it. */
+export interface RunServices {
+  readonly now: () => number;
+  readonly timers: RuntimeTimers;
+  createWindow(options: WindowOptions): PlatformWindow;
+  notify<N extends NoticeName>(channel: N, payload: PayloadOf<N>): void;
+  error(message: unknown, sourceId?: string | null): void;
+}
+
+/** One run of the runtime, from a start to the destroy that ends it. */
+export interface Run {
+  readonly account: string;
+  readonly model: DisplayModel;
+  /** The runtime's run number; a late answer of an earlier run compares it and drops itself. */
+  readonly epoch: number;
+  readonly services: RunServices;
+  readonly disposed: boolean;
+  /** Undone when the run ends; at once when it has ended already. */
+  own(what: string, fn: () => void): void;
+  /** An interval that ends with the run. */
+  every(what: string, ms: number, fn: () => void): void;
+}
+
+/** The GPU recovery of a run as the sources and outputs see it. */
+export interface GpuState {
+  /** Raised at each GPU tear-down: the frame loops of older sources stop, the run goes on. */
+  readonly generation: number;
+  /** No cast window opens between a GPU tear-down and its rebuild. */
+  readonly outputsSuspended: boolean;
+  /** A recovery is under way. */
+  readonly active: boolean;
+  /** Progress that may complete a recovery: a source ready or painting, a receiver, a first frame. */
+  checkHealth(): void;
+}
+
+/** A cast output that shows a source now: where the source's frames go. */
+export interface CastTarget {
+  key: string;
+  output: CastOutput;
+  frame: WebFrame;
+  stream: CastStream;
+}
+
+/** What the sources use of the cast outputs for their frame fan-out. */
+export interface CastSinks {
+  /** Every shown output with a live receiver and a stream of this source. */
+  targets(sourceId: string): CastTarget[];
+  /** A frame send to a cast target failed. */
+  sendFailed(target: CastTarget, sourceId: string, message: string): void;
+}
+
+/** What the parts of a run (sources, cast outputs, GPU recovery) call back in the runtime. */
 export interface RuntimeCore {
   readonly options: MultiScreenRuntimeOptions;
-  readonly timers: RuntimeTimers;
-  readonly now: () => number;
-  readonly model: DisplayModel | null;
-  readonly epoch: number;
   readonly origin: string;
-  readonly sources: Map<string, ScreenSource>;
-  readonly outputs: Map<string, CastOutput>;
-  readonly previews: Map<string, PreviewReceiver>;
-  readonly outputRecoveries: Map<string, CastRecovery>;
-  outputStreamSequence: number;
-  previewPaused: boolean;
-  /** No cast window opens between a GPU tear-down and its rebuild. */
-  gpuOutputsSuspended: boolean;
-  /** The preview received when the first attempt began, so its return is part of health. */
-  gpuRecoveryExpectedPreview: boolean;
-  /** Raised at each GPU tear-down: the frame loops of older sources stop, the run goes on. */
-  gpuGeneration: number;
-  closeLayoutGuide(session?: string | null): void;
-  readonly gpuRecovery: { readonly active: boolean; trigger(context: GpuFailureContext): boolean };
-  readonly gpu: { checkHealth(): void };
-  readonly input: { createInput(source: ScreenSource, onError: (message: string) => void): ScreenInput };
-  readonly lyrics: { remove(id: unknown): void };
-  createWindow(options: WindowOptions): PlatformWindow;
   screen(): PlatformScreen;
-  error(message: unknown, sourceId?: string | null): void;
-  notify<N extends NoticeName>(channel: N, payload: PayloadOf<N>): void;
   sendToWindow<N extends NoticeName>(win: PlatformWindow | null | undefined, channel: N, ...args: ArgsOf<N>): void;
   state(): MultiScreenState;
   castStatus(): CastStatusMap;
@@ -263,4 +291,5 @@ export interface RuntimeCore {
   sendLayouts(): void;
   stopCast(ids: string[]): MultiScreenState;
   recoverCastOutput(key: string, output: CastOutput | null, reason: string, screenId?: string | null, detail?: string): void;
+  closeLayoutGuide(session?: string | null): void;
 }

@@ -2,10 +2,12 @@
 // One hidden off-screen window per root sub-screen that a cast or the preview needs; mirrors share
 // their root's window. Each painted texture is checked, only the newest is kept, and it is imported
 // once and sent to every output page that shows the source.
-import { type OffscreenTexture, type SharedTextureApi, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
+import type { OffscreenTexture, WebContents, WebFrame, WindowOptions } from '../platform/port';
 import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
-import type { CastOutput, CastStream, LayoutItem, OutputLayout, PreviewReceiver, RuntimeCore, ScreenSource, SourceProfile } from './runtime-types';
+import type { PreviewReceivers } from './preview-receivers';
+import type { CastSinks, CastTarget, GpuState, LayoutItem, OutputLayout, PreviewReceiver, Run, RuntimeCore, ScreenInput, ScreenSource, SourceProfile } from './runtime-types';
+import { frameAlive, sameFrame, windowAlive } from './sender-roles';
 
 export const PREVIEW_MAX_EDGE = 1920;
 export const PREVIEW_FRAME_RATE = 30;
@@ -29,33 +31,9 @@ export const SOURCE_TEXTS = {
   importUnavailable: '共享纹理不可用',
 } as const;
 
-// ---- small checks shared with the output part ------------------------------------------------
-
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error ?? '');
-}
-
-export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | undefined): boolean {
-  if (!a || !b) return false;
-  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
-}
-
-/** Of this run and of the GPU generation now: a source's frame loop stops otherwise. */
-export function sourceCurrent(rt: RuntimeCore, source: ScreenSource): boolean {
-  return source.epoch === rt.epoch && source.gpuGeneration === rt.gpuGeneration;
-}
-
-export function frameAlive(frame: WebFrame | null | undefined): frame is WebFrame {
-  return Boolean(frame) && !frame!.detached;
-}
-
-export function windowAlive(win: { isDestroyed(): boolean } | null | undefined): boolean {
-  try {
-    return Boolean(win) && !win!.isDestroyed();
-  } catch {
-    return false;
-  }
 }
 
 function contentsAlive(contents: WebContents | null | undefined): contents is WebContents {
@@ -63,16 +41,6 @@ function contentsAlive(contents: WebContents | null | undefined): contents is We
     return Boolean(contents) && !contents!.isDestroyed();
   } catch {
     return false;
-  }
-}
-
-/** The root whose source a sub-screen shows; null for a missing sub-screen or a broken chain. */
-export function rootOf(rt: RuntimeCore, id: string | null | undefined): string | null {
-  if (!rt.model || id === null || id === undefined || id === '') return null;
-  try {
-    return rt.model.source(String(id));
-  } catch {
-    return null;
   }
 }
 
@@ -95,116 +63,42 @@ function physicalEdge(value: unknown, fallback: number): number {
   return clampEdge(value);
 }
 
-// ---- profiles --------------------------------------------------------------------------------
-
-/** The size and rate a root's source renders at: full size while cast, at most 1920 on the longer edge otherwise. */
-export function sourceProfile(rt: RuntimeCore, rootId: string): SourceProfile {
-  const found = rt.model?.child(rootId);
-  const rect = found?.child.rect;
-  const width = physicalEdge(rect?.width, DEFAULT_WIDTH);
-  const height = physicalEdge(rect?.height, DEFAULT_HEIGHT);
-  let cast = false;
-  for (const display of rt.model?.state.displays ?? []) {
-    for (const child of display.children) {
-      if (child.enabled && rootOf(rt, child.id) === rootId) cast = true;
-    }
-  }
-  if (cast) return { width, height, frameRate: CAST_FRAME_RATE, mode: 'cast' };
-  const scale = Math.min(1, PREVIEW_MAX_EDGE / Math.max(width, height));
-  return { width: clampEdge(width * scale), height: clampEdge(height * scale), frameRate: PREVIEW_FRAME_RATE, mode: 'preview' };
-}
-
-export function resizeSource(_rt: RuntimeCore, source: ScreenSource, profile: SourceProfile): void {
-  source.profile = { ...profile };
-  if (source.width === profile.width && source.height === profile.height && source.frameRate === profile.frameRate) return;
-  const sizeChanged = source.width !== profile.width || source.height !== profile.height;
-  source.width = profile.width;
-  source.height = profile.height;
-  source.frameRate = profile.frameRate;
-  if (sizeChanged) {
-    source.wrongSizeFrames = 0;
-    source.sizeError = false;
-    releasePending(source);
-    try {
-      source.window.setContentSize(profile.width, profile.height);
-    } catch (error) {
-      console.warn('[multi-screen] 画源尺寸调整失败', source.id, messageOf(error));
-    }
-  }
+function releaseQuietly(texture: { release(): void }): void {
   try {
-    source.window.webContents.setFrameRate(profile.frameRate);
-  } catch {
-    // the page is gone; the next sync replaces it
+    texture.release();
+  } catch (error) {
+    console.warn('[multi-screen] 纹理释放失败', messageOf(error));
   }
 }
 
-export function syncSourceSizes(rt: RuntimeCore): void {
-  if (!rt.model) return;
-  for (const source of [...rt.sources.values()]) {
-    if (!source.error) resizeSource(rt, source, sourceProfile(rt, source.id));
-  }
+function releasePending(source: ScreenSource): void {
+  const pending = source.pending;
+  source.pending = null;
+  if (pending) releaseQuietly(pending);
 }
 
-// ---- which sources exist ---------------------------------------------------------------------
-
-/** Drops preview receivers whose frame went away; true when any was dropped. */
-function dropDetachedPreviews(rt: RuntimeCore): boolean {
-  let dropped = false;
-  for (const [key, receiver] of [...rt.previews]) {
-    if (!frameAlive(receiver.frame)) {
-      rt.previews.delete(key);
-      dropped = true;
-    }
-  }
-  return dropped;
+/** A texture whose release runs once, whichever path lets go of it first. */
+function releasedOnce(texture: OffscreenTexture): OffscreenTexture {
+  let released = false;
+  return {
+    textureInfo: texture.textureInfo,
+    release: () => {
+      if (released) return;
+      released = true;
+      texture.release();
+    },
+  };
 }
 
-export function requiredSourceIds(rt: RuntimeCore): Set<string> {
-  dropDetachedPreviews(rt);
-  const ids = new Set<string>();
-  if (!rt.model) return ids;
-  for (const display of rt.model.state.displays) {
-    for (const child of display.children) {
-      if (!child.enabled) continue;
-      const root = rootOf(rt, child.id);
-      if (root !== null) ids.add(root);
-    }
-  }
-  for (const receiver of rt.previews.values()) {
-    for (const item of layoutForPreview(rt, receiver).items) ids.add(item.sourceId);
-  }
-  return ids;
+const TIMEOUT_TEXT = /timed out|timeout|time out/i;
+const BENIGN_PREVIEW_FAILURE = /timed out|registered receiver|detached|destroyed/i;
+
+/** The send failure reason of a cast output. */
+export function castSendFailureReason(message: string): 'texture_send_timeout' | 'texture_send_failed' {
+  return TIMEOUT_TEXT.test(message) ? 'texture_send_timeout' : 'texture_send_failed';
 }
 
-export function syncSources(rt: RuntimeCore): void {
-  if (!rt.model) return;
-  const required = requiredSourceIds(rt);
-  for (const id of required) {
-    try {
-      ensureSource(rt, id);
-    } catch (error) {
-      console.error(`[multi-screen] ${SOURCE_TEXTS.createFailed}`, id, error);
-      const detail = messageOf(error);
-      rt.error(detail ? `${SOURCE_TEXTS.createFailed}：${detail}` : SOURCE_TEXTS.createFailed, id);
-    }
-  }
-  for (const source of [...rt.sources.values()]) {
-    if (!required.has(source.id)) destroySource(rt, source);
-  }
-}
-
-const syncScheduled = new WeakSet<RuntimeCore>();
-
-/** `syncSources` right after the current step (several requests in one step run it once). */
-export function scheduleSyncSources(rt: RuntimeCore): void {
-  if (syncScheduled.has(rt)) return;
-  syncScheduled.add(rt);
-  const epoch = rt.epoch;
-  queueMicrotask(() => {
-    syncScheduled.delete(rt);
-    if (rt.model && rt.epoch === epoch) rt.syncSources();
-  });
-}
+const CURSOR_NAMES: Record<string, string> = { pointer: 'default', hand: 'pointer', nodrop: 'no-drop' };
 
 function sourceWindowOptions(profile: SourceProfile): WindowOptions {
   return {
@@ -233,487 +127,602 @@ function sourceWindowOptions(profile: SourceProfile): WindowOptions {
   };
 }
 
-/** The source of a sub-screen's root, made when missing or failed. */
-export function ensureSource(rt: RuntimeCore, id: string | null | undefined): ScreenSource | undefined {
-  if (!rt.model || id === null || id === undefined || id === '' || !rt.model.child(String(id))) return undefined;
-  const root = rootOf(rt, String(id));
-  if (root === null) return undefined;
-  const profile = sourceProfile(rt, root);
-  const existing = rt.sources.get(root);
-  if (existing && !existing.error) {
-    resizeSource(rt, existing, profile);
-    return existing;
-  }
-  if (existing) {
-    destroySource(rt, existing);
-    // Its replacement starts without the flag; the workspace must not keep the old one.
-    setSourceTextureUnavailable(rt, existing, false);
-  }
+export type FrameTarget = { role: 'preview'; frame: WebFrame; receiver: PreviewReceiver } | ({ role: 'cast' } & CastTarget);
 
-  const window = rt.createWindow(sourceWindowOptions(profile));
-  const source: ScreenSource = {
-    id: root,
-    window,
-    input: null,
-    ready: false,
-    frames: 0,
-    pending: null,
-    busy: false,
-    epoch: rt.epoch,
-    gpuGeneration: rt.gpuGeneration,
-    width: profile.width,
-    height: profile.height,
-    frameRate: profile.frameRate,
-    profile: { ...profile },
-    wrongSizeFrames: 0,
-    sizeError: false,
-    lastMissingTextureAt: null,
-    missingTextureSince: null,
-    textureUnavailable: false,
-    lastPaintAt: null,
-    paintActiveSince: null,
-    error: null,
-    cursor: 'default',
-    inputQueue: null,
-    pointer: { x: 0, y: 0, pressedButtons: new Set() },
-    guest: null,
-    fullscreen: null,
-    preserveRuntimeState: false,
-  };
-  source.input = rt.input.createInput(source, (message) => rt.error(message, root));
-  rt.sources.set(root, source);
-  const contents = window.webContents;
-  const current = () => rt.sources.get(root) === source && sourceCurrent(rt, source);
-  try {
-    contents.setFrameRate(profile.frameRate);
-  } catch {
-    // applied again at the next resize
-  }
-
-  contents.on('cursor-changed', (_event: unknown, type?: unknown) => updateSourceCursor(rt, source, type));
-  contents.on('paint', (_event: unknown, _dirty: unknown, _image: unknown, texture?: OffscreenTexture | null) => {
-    handleSourcePaint(rt, source, texture ?? null, rt.now());
-  });
-  source.input.attachScreenHtmlFullscreenTracking(contents, root);
-
-  // Embedded web views (website items) get no page integration and no script of their own.
-  contents.on('will-attach-webview', (_event: unknown, webPreferences?: Record<string, unknown>) => {
-    if (!webPreferences) return;
-    delete webPreferences.preload;
-    delete webPreferences.preloadURL;
-    webPreferences.nodeIntegration = false;
-    webPreferences.nodeIntegrationInSubFrames = false;
-    webPreferences.contextIsolation = true;
-    webPreferences.sandbox = true;
-    webPreferences.backgroundThrottling = false;
-    webPreferences.disableHtmlFullscreenWindowResize = true;
-  });
-  contents.on('did-attach-webview', (_event: unknown, guest?: WebContents) => {
-    if (!guest || !current()) return;
-    source.guest = guest;
-    source.input?.attachGuestNavigationPolicy(guest);
-    source.input?.attachScreenHtmlFullscreenTracking(guest, `guest:${guest.id}`);
-    guest.on('cursor-changed', (_event: unknown, type?: unknown) => updateSourceCursor(rt, source, type));
-    guest.on('destroyed', () => {
-      if (source.guest === guest) source.guest = null;
-    });
-  });
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-
-  contents.on('render-process-gone', () => {
-    if (!current()) return;
-    source.ready = false;
-    source.error = SOURCE_TEXTS.processGone;
-    rt.lyrics.remove(root);
-    rt.error(SOURCE_TEXTS.processGone, root);
-  });
-  window.on('closed', () => {
-    releasePending(source);
-    const now = rt.sources.get(root);
-    if (now && now !== source) return;
-    setSourceTextureUnavailable(rt, source, false);
-    if (now === source) rt.sources.delete(root);
-    if (!source.preserveRuntimeState) rt.lyrics.remove(root);
-  });
-
-  const url = `${rt.origin}/submenus/screen?screenId=${encodeURIComponent(root)}`;
-  Promise.resolve()
-    .then(() => window.loadURL(url))
-    .catch((error) => {
-      if (current()) rt.error(messageOf(error), root);
-    });
-  return source;
+export interface ScreenSourcesDeps {
+  readonly previews: PreviewReceivers;
+  /** The cast outputs, for the frames they show and the sends that fail. */
+  readonly casts: CastSinks;
+  readonly gpu: GpuState;
+  readonly input: { createInput(source: ScreenSource, onError: (message: string) => void): ScreenInput };
+  readonly lyrics: { remove(id: unknown): void };
+  readonly core: RuntimeCore;
 }
 
-function releasePending(source: ScreenSource): void {
-  const pending = source.pending;
-  source.pending = null;
-  if (pending) releaseQuietly(pending);
-}
+/** The content sources of one run; every source window closes with the run. */
+export class ScreenSources {
+  private readonly sources = new Map<string, ScreenSource>();
+  private syncScheduled = false;
 
-function releaseQuietly(texture: { release(): void }): void {
-  try {
-    texture.release();
-  } catch (error) {
-    console.warn('[multi-screen] 纹理释放失败', messageOf(error));
+  constructor(
+    private readonly run: Run,
+    private readonly deps: ScreenSourcesDeps,
+  ) {
+    run.own('sources', () => this.closeAll());
   }
-}
 
-/** Drops a source: its pending frame is released and its window destroyed. */
-export function destroySource(rt: RuntimeCore, source: ScreenSource): void {
-  if (rt.sources.get(source.id) === source) rt.sources.delete(source.id);
-  releasePending(source);
-  try {
-    if (!source.window.isDestroyed()) source.window.destroy();
-  } catch {
-    // a window that is already gone
+  // ---- reading -----------------------------------------------------------------------------
+
+  get size(): number {
+    return this.sources.size;
   }
-}
 
-/**
- * Sources whose page process went away are made anew on the runtime's tick, so their casts and
- * the preview come back without waiting for an unrelated layout action.
- */
-export function rebuildFailedSources(rt: RuntimeCore): void {
-  if (!rt.model) return;
-  const failed = [...rt.sources.values()].filter((s) => s.error);
-  if (!failed.length) return;
-  const required = requiredSourceIds(rt);
-  let rebuilt = false;
-  for (const source of failed) {
-    if (rt.sources.get(source.id) !== source) continue;
-    if (!required.has(source.id)) {
-      destroySource(rt, source);
-      continue;
-    }
+  get(id: string): ScreenSource | undefined {
+    return this.sources.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.sources.has(id);
+  }
+
+  ids(): string[] {
+    return [...this.sources.keys()];
+  }
+
+  all(): ScreenSource[] {
+    return [...this.sources.values()];
+  }
+
+  /** Keeps a source record under its id: the one way a source joins the run. */
+  put(source: ScreenSource): void {
+    this.sources.set(source.id, source);
+  }
+
+  /** Of this run and of the GPU generation now: a source's frame loop stops otherwise. */
+  current(source: ScreenSource): boolean {
+    return source.epoch === this.run.epoch && !this.run.disposed && source.gpuGeneration === this.deps.gpu.generation;
+  }
+
+  /** The root whose source a sub-screen shows; null for a missing sub-screen or a broken chain. */
+  rootOf(id: string | null | undefined): string | null {
+    if (id === null || id === undefined || id === '') return null;
     try {
-      ensureSource(rt, source.id);
-      rebuilt = true;
-    } catch (error) {
-      console.error(`[multi-screen] ${SOURCE_TEXTS.createFailed}`, source.id, error);
-      const detail = messageOf(error);
-      rt.error(detail ? `${SOURCE_TEXTS.createFailed}：${detail}` : SOURCE_TEXTS.createFailed, source.id);
-    }
-  }
-  if (rebuilt) {
-    rt.sendLayouts();
-    rt.notify('multiScreenStateChanged', rt.state());
-  }
-}
-
-// ---- page messages ---------------------------------------------------------------------------
-
-/** `markSourceReady` from a source's page. */
-export function markSourceReady(rt: RuntimeCore, source: ScreenSource): void {
-  source.ready = true;
-  rt.sendToWindow(source.window, 'imSnapshotPublished', rt.imSnapshot());
-  rt.publish();
-  rt.gpu.checkHealth();
-}
-
-/** `setPreviewPaused` from the main window. */
-export function setPreviewPaused(rt: RuntimeCore, paused: boolean): void {
-  rt.previewPaused = paused;
-  rt.sendLayouts();
-  rt.syncSources();
-}
-
-export function setSourceTextureUnavailable(rt: RuntimeCore, source: ScreenSource, unavailable: boolean): void {
-  if (source.textureUnavailable === unavailable) return;
-  source.textureUnavailable = unavailable;
-  rt.notify('sourceTextureStatusChanged', { sourceId: source.id, unavailable });
-}
-
-const CURSOR_NAMES: Record<string, string> = { pointer: 'default', hand: 'pointer', nodrop: 'no-drop' };
-
-export function updateSourceCursor(rt: RuntimeCore, source: ScreenSource, type: unknown): void {
-  if (rt.sources.get(source.id) !== source) return;
-  const name = typeof type === 'string' && type ? type : null;
-  const cursor = name === null ? 'default' : CURSOR_NAMES[name] ?? name;
-  if (cursor === source.cursor) return;
-  source.cursor = cursor;
-  for (const target of targets(rt, source)) {
-    try {
-      sendNotice(target.frame, 'setOutputCursor', { sourceId: source.id, cursor });
+      return this.run.model.source(String(id));
     } catch {
-      // dropped with the page
+      return null;
     }
   }
-}
 
-// ---- layouts ---------------------------------------------------------------------------------
+  // ---- profiles ------------------------------------------------------------------------------
 
-/** A sub-screen as an output page draws it; null when its chain is broken. */
-export function layoutItem(rt: RuntimeCore, child: SubScreen): LayoutItem | null {
-  const root = rootOf(rt, child.id);
-  if (root === null) return null;
-  const source = rt.sources.get(root);
-  const size = source ? { width: source.width, height: source.height } : sourceProfile(rt, root);
-  return {
-    id: child.id,
-    name: child.name,
-    rect: { ...child.rect },
-    zIndex: child.zIndex,
-    enabled: child.enabled,
-    sourceId: root,
-    sourceWidth: size.width,
-    sourceHeight: size.height,
-    cursor: source?.cursor ?? 'default',
-  };
-}
-
-/** What a display's output page draws: its casting sub-screens, or all of them for a layout preview. */
-export function layoutForDisplay(rt: RuntimeCore, key: string, layoutPreview = false): OutputLayout {
-  const display = rt.model?.display(key);
-  if (!display) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: false, items: [] };
-  const size = displayPixelSize(display);
-  const items: LayoutItem[] = [];
-  for (const child of display.children) {
-    if (!layoutPreview && !child.enabled) continue;
-    const item = layoutItem(rt, child);
-    if (item) items.push(item);
-  }
-  return { width: size.width, height: size.height, interactive: !layoutPreview, items };
-}
-
-/** What the main window's preview draws: a whole display, or one sub-screen filling the frame. */
-export function layoutForPreview(rt: RuntimeCore, receiver: PreviewReceiver): OutputLayout {
-  const model = rt.model;
-  if (!model) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: false, items: [] };
-  if (receiver.mode === 'layout') return layoutForDisplay(rt, String(receiver.displayKey ?? ''), true);
-  const id = receiver.screenId || model.state.selectedId;
-  const found = id ? model.child(id) : undefined;
-  if (!found) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: true, items: [] };
-  const width = clampEdge(found.child.rect?.width);
-  const height = clampEdge(found.child.rect?.height);
-  const item = layoutItem(rt, found.child);
-  if (!item) return { width, height, interactive: true, items: [] };
-  return { width, height, interactive: true, items: [{ ...item, rect: { x: 0, y: 0, width, height }, zIndex: 0 }] };
-}
-
-/** Sends each preview receiver and cast output its layout; outputs open a stream per new source. */
-export function sendLayouts(rt: RuntimeCore): void {
-  for (const receiver of [...rt.previews.values()]) {
-    const layout = layoutForPreview(rt, receiver);
-    try {
-      sendNotice(receiver.frame, 'applyOutputLayout', layout);
-    } catch {
-      // the preview frame went away; the next sync drops it
-    }
-  }
-  for (const [key, output] of [...rt.outputs]) {
-    if (rt.outputs.get(key) !== output) continue;
-    const layout = layoutForDisplay(rt, key);
-    const shown = new Set(layout.items.map((item) => item.sourceId));
-    for (const id of [...output.streams.keys()]) if (!shown.has(id)) output.streams.delete(id);
-    const opened: string[] = [];
-    for (const id of shown) {
-      if (output.streams.has(id)) continue;
-      output.streams.set(id, { id: ++rt.outputStreamSequence, startedAt: rt.now(), sent: 0, drawn: 0, pendingSince: null });
-      opened.push(id);
-    }
-    rt.sendToWindow(output.window, 'applyOutputLayout', layout);
-    if (output.frame && opened.length) requestCastFrames(rt, opened);
-  }
-}
-
-/** Asks sources to repaint, so that a new stream gets a frame even from still content. */
-export function requestCastFrames(rt: RuntimeCore, ids: Iterable<string>): void {
-  for (const id of new Set(ids)) {
-    const source = rt.sources.get(id);
-    if (!source || !windowAlive(source.window)) continue;
-    try {
-      const contents = source.window.webContents;
-      if (contentsAlive(contents)) contents.invalidate();
-    } catch {
-      // the page is gone
-    }
-  }
-}
-
-// ---- frames ----------------------------------------------------------------------------------
-
-/** The preview is shown: not paused, and the main window is there, visible and not minimised. */
-export function previewCanReceive(rt: RuntimeCore): boolean {
-  if (rt.previewPaused) return false;
-  const main = rt.options.getMain();
-  if (!main || !windowAlive(main)) return false;
-  try {
-    return main.isVisible() && !main.isMinimized();
-  } catch {
-    return false;
-  }
-}
-
-export type FrameTarget =
-  | { role: 'preview'; frame: WebFrame; receiver: PreviewReceiver }
-  | { role: 'cast'; frame: WebFrame; key: string; output: CastOutput; stream: CastStream };
-
-/** Every frame that is to receive this source's frames now. */
-export function targets(rt: RuntimeCore, source: ScreenSource): FrameTarget[] {
-  const list: FrameTarget[] = [];
-  if (dropDetachedPreviews(rt)) scheduleSyncSources(rt);
-  if (previewCanReceive(rt)) {
-    for (const receiver of rt.previews.values()) {
-      if (layoutForPreview(rt, receiver).items.some((item) => item.sourceId === source.id)) {
-        list.push({ role: 'preview', frame: receiver.frame, receiver });
+  /** The size and rate a root's source renders at: full size while cast, at most 1920 on the longer edge otherwise. */
+  profile(rootId: string): SourceProfile {
+    const model = this.run.model;
+    const found = model.child(rootId);
+    const rect = found?.child.rect;
+    const width = physicalEdge(rect?.width, DEFAULT_WIDTH);
+    const height = physicalEdge(rect?.height, DEFAULT_HEIGHT);
+    let cast = false;
+    for (const display of model.state.displays) {
+      for (const child of display.children) {
+        if (child.enabled && this.rootOf(child.id) === rootId) cast = true;
       }
     }
+    if (cast) return { width, height, frameRate: CAST_FRAME_RATE, mode: 'cast' };
+    const scale = Math.min(1, PREVIEW_MAX_EDGE / Math.max(width, height));
+    return { width: clampEdge(width * scale), height: clampEdge(height * scale), frameRate: PREVIEW_FRAME_RATE, mode: 'preview' };
   }
-  for (const [key, output] of rt.outputs) {
-    const stream = output.streams.get(source.id);
-    if (output.shown && frameAlive(output.frame) && stream) list.push({ role: 'cast', frame: output.frame, key, output, stream });
-  }
-  return list;
-}
 
-/** A texture whose release runs once, whichever path lets go of it first. */
-function releasedOnce(texture: OffscreenTexture): OffscreenTexture {
-  let released = false;
-  return {
-    textureInfo: texture.textureInfo,
-    release: () => {
-      if (released) return;
-      released = true;
-      texture.release();
-    },
-  };
-}
-
-export function handleSourcePaint(rt: RuntimeCore, source: ScreenSource, texture: OffscreenTexture | null, now: number): void {
-  if (rt.sources.get(source.id) !== source || !sourceCurrent(rt, source)) {
-    if (texture) releaseQuietly(texture);
-    return;
-  }
-  if (!texture) {
-    if (source.missingTextureSince === null || source.lastMissingTextureAt === null || now - source.lastMissingTextureAt > SOURCE_TEXTURE_MAX_PAINT_GAP_MS) {
-      source.missingTextureSince = now;
+  private resize(source: ScreenSource, profile: SourceProfile): void {
+    source.profile = { ...profile };
+    if (source.width === profile.width && source.height === profile.height && source.frameRate === profile.frameRate) return;
+    const sizeChanged = source.width !== profile.width || source.height !== profile.height;
+    source.width = profile.width;
+    source.height = profile.height;
+    source.frameRate = profile.frameRate;
+    if (sizeChanged) {
+      source.wrongSizeFrames = 0;
+      source.sizeError = false;
+      releasePending(source);
+      try {
+        source.window.setContentSize(profile.width, profile.height);
+      } catch (error) {
+        console.warn('[multi-screen] 画源尺寸调整失败', source.id, messageOf(error));
+      }
     }
-    source.lastMissingTextureAt = now;
-    if (now - source.missingTextureSince >= SOURCE_TEXTURE_WARNING_MS) setSourceTextureUnavailable(rt, source, true);
-    return;
-  }
-  const info = texture.textureInfo;
-  if (info?.widgetType !== 'frame') {
-    releaseQuietly(texture);
-    return;
-  }
-  const codedWidth = Number(info.codedSize?.width) || 0;
-  const codedHeight = Number(info.codedSize?.height) || 0;
-  if (codedWidth !== source.width || codedHeight !== source.height) {
-    releaseQuietly(texture);
-    source.wrongSizeFrames += 1;
-    if (source.wrongSizeFrames >= WRONG_SIZE_FRAME_LIMIT && !source.sizeError) {
-      source.sizeError = true;
-      rt.error(`画源纹理尺寸异常：期望 ${source.width}×${source.height}，实际 ${codedWidth}×${codedHeight}`, source.id);
-    }
-    return;
-  }
-  source.missingTextureSince = null;
-  source.lastMissingTextureAt = null;
-  setSourceTextureUnavailable(rt, source, false);
-  source.wrongSizeFrames = 0;
-  source.sizeError = false;
-  if (source.lastPaintAt === null || now - source.lastPaintAt > CAST_RECENT_PAINT_MS) source.paintActiveSince = now;
-  source.frames += 1;
-  source.lastPaintAt = now;
-  releasePending(source);
-  source.pending = releasedOnce(texture);
-  rt.gpu.checkHealth();
-  void dispatch(rt, source);
-}
-
-function sharedTextureApi(rt: RuntimeCore): SharedTextureApi | undefined {
-  return rt.options.platform.sharedTexture;
-}
-
-const TIMEOUT_TEXT = /timed out|timeout|time out/i;
-const BENIGN_PREVIEW_FAILURE = /timed out|registered receiver|detached|destroyed/i;
-
-/** The send failure reason of a cast output. */
-export function castSendFailureReason(message: string): 'texture_send_timeout' | 'texture_send_failed' {
-  return TIMEOUT_TEXT.test(message) ? 'texture_send_timeout' : 'texture_send_failed';
-}
-
-/** The display's casting sub-screen that shows this source. */
-export function castingScreenOf(rt: RuntimeCore, key: string, sourceId: string): string | null {
-  for (const child of rt.model?.display(key)?.children ?? []) {
-    if (child.enabled && rootOf(rt, child.id) === sourceId) return child.id;
-  }
-  return null;
-}
-
-function sendFailed(rt: RuntimeCore, source: ScreenSource, target: FrameTarget, error: unknown): void {
-  const message = messageOf(error);
-  if (target.role === 'cast') {
-    const { key, output, stream, frame } = target;
-    if (rt.outputs.get(key) !== output || !sameFrame(output.frame, frame) || output.streams.get(source.id) !== stream) return;
-    rt.recoverCastOutput(key, output, castSendFailureReason(message), castingScreenOf(rt, key, source.id), message);
-    return;
-  }
-  // A slow frame is not a dead preview: the receiver registers only once per page load, so one
-  // timed-out send must not take the preview away for good. The next frame tries again.
-  if (castSendFailureReason(message) === 'texture_send_timeout' && frameAlive(target.frame)) return;
-  let removed = false;
-  for (const [key, receiver] of [...rt.previews]) {
-    if (sameFrame(receiver.frame, target.frame)) {
-      rt.previews.delete(key);
-      removed = true;
+    try {
+      source.window.webContents.setFrameRate(profile.frameRate);
+    } catch {
+      // the page is gone; the next sync replaces it
     }
   }
-  if (!removed) return;
-  scheduleSyncSources(rt);
-  if (!BENIGN_PREVIEW_FAILURE.test(message)) rt.error(message, source.id);
-}
 
-/** The fan-out loop of one source: the newest frame, imported once, to every target at once. */
-export async function dispatch(rt: RuntimeCore, source: ScreenSource): Promise<void> {
-  if (source.busy || !source.pending) return;
-  source.busy = true;
-  try {
-    while (source.pending && sourceCurrent(rt, source)) {
-      const frame = source.pending;
-      source.pending = null;
-      const list = targets(rt, source);
-      if (!list.length) {
-        releaseQuietly(frame);
+  syncSizes(): void {
+    if (this.run.disposed) return;
+    for (const source of this.all()) {
+      if (!source.error) this.resize(source, this.profile(source.id));
+    }
+  }
+
+  // ---- which sources exist -------------------------------------------------------------------
+
+  requiredIds(): Set<string> {
+    this.deps.previews.dropDetached();
+    const ids = new Set<string>();
+    if (this.run.disposed) return ids;
+    for (const display of this.run.model.state.displays) {
+      for (const child of display.children) {
+        if (!child.enabled) continue;
+        const root = this.rootOf(child.id);
+        if (root !== null) ids.add(root);
+      }
+    }
+    for (const receiver of this.deps.previews.all()) {
+      for (const item of this.layoutForPreview(receiver).items) ids.add(item.sourceId);
+    }
+    return ids;
+  }
+
+  sync(): void {
+    if (this.run.disposed) return;
+    const required = this.requiredIds();
+    for (const id of required) {
+      try {
+        this.ensure(id);
+      } catch (error) {
+        this.createFailed(id, error);
+      }
+    }
+    for (const source of this.all()) {
+      if (!required.has(source.id)) this.destroy(source);
+    }
+  }
+
+  private createFailed(id: string, error: unknown): void {
+    console.error(`[multi-screen] ${SOURCE_TEXTS.createFailed}`, id, error);
+    const detail = messageOf(error);
+    this.run.services.error(detail ? `${SOURCE_TEXTS.createFailed}：${detail}` : SOURCE_TEXTS.createFailed, id);
+  }
+
+  /** `sync` right after the current step (several requests in one step run it once). */
+  scheduleSync(): void {
+    if (this.syncScheduled) return;
+    this.syncScheduled = true;
+    queueMicrotask(() => {
+      this.syncScheduled = false;
+      if (!this.run.disposed) this.deps.core.syncSources();
+    });
+  }
+
+  /** The source of a sub-screen's root, made when missing or failed. */
+  ensure(id: string | null | undefined): ScreenSource | undefined {
+    const { run } = this;
+    if (run.disposed || id === null || id === undefined || id === '' || !run.model.child(String(id))) return undefined;
+    const root = this.rootOf(String(id));
+    if (root === null) return undefined;
+    const profile = this.profile(root);
+    const existing = this.sources.get(root);
+    if (existing && !existing.error) {
+      this.resize(existing, profile);
+      return existing;
+    }
+    if (existing) {
+      this.destroy(existing);
+      // Its replacement starts without the flag; the workspace must not keep the old one.
+      this.setTextureUnavailable(existing, false);
+    }
+
+    const { core, lyrics } = this.deps;
+    const window = run.services.createWindow(sourceWindowOptions(profile));
+    const source: ScreenSource = {
+      id: root,
+      window,
+      input: null,
+      ready: false,
+      frames: 0,
+      pending: null,
+      busy: false,
+      epoch: run.epoch,
+      gpuGeneration: this.deps.gpu.generation,
+      width: profile.width,
+      height: profile.height,
+      frameRate: profile.frameRate,
+      profile: { ...profile },
+      wrongSizeFrames: 0,
+      sizeError: false,
+      lastMissingTextureAt: null,
+      missingTextureSince: null,
+      textureUnavailable: false,
+      lastPaintAt: null,
+      paintActiveSince: null,
+      error: null,
+      cursor: 'default',
+      inputQueue: null,
+      pointer: { x: 0, y: 0, pressedButtons: new Set() },
+      guest: null,
+      fullscreen: null,
+      preserveRuntimeState: false,
+    };
+    source.input = this.deps.input.createInput(source, (message) => run.services.error(message, root));
+    this.put(source);
+    const contents = window.webContents;
+    const current = () => this.sources.get(root) === source && this.current(source);
+    try {
+      contents.setFrameRate(profile.frameRate);
+    } catch {
+      // applied again at the next resize
+    }
+
+    contents.on('cursor-changed', (_event: unknown, type?: unknown) => this.updateCursor(source, type));
+    contents.on('paint', (_event: unknown, _dirty: unknown, _image: unknown, texture?: OffscreenTexture | null) => {
+      this.handlePaint(source, texture ?? null, run.services.now());
+    });
+    source.input.attachScreenHtmlFullscreenTracking(contents, root);
+
+    // Embedded web views (website items) get no page integration and no script of their own.
+    contents.on('will-attach-webview', (_event: unknown, webPreferences?: Record<string, unknown>) => {
+      if (!webPreferences) return;
+      delete webPreferences.preload;
+      delete webPreferences.preloadURL;
+      webPreferences.nodeIntegration = false;
+      webPreferences.nodeIntegrationInSubFrames = false;
+      webPreferences.contextIsolation = true;
+      webPreferences.sandbox = true;
+      webPreferences.backgroundThrottling = false;
+      webPreferences.disableHtmlFullscreenWindowResize = true;
+    });
+    contents.on('did-attach-webview', (_event: unknown, guest?: WebContents) => {
+      if (!guest || !current()) return;
+      source.guest = guest;
+      source.input?.attachGuestNavigationPolicy(guest);
+      source.input?.attachScreenHtmlFullscreenTracking(guest, `guest:${guest.id}`);
+      guest.on('cursor-changed', (_event: unknown, type?: unknown) => this.updateCursor(source, type));
+      guest.on('destroyed', () => {
+        if (source.guest === guest) source.guest = null;
+      });
+    });
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+
+    contents.on('render-process-gone', () => {
+      if (!current()) return;
+      source.ready = false;
+      source.error = SOURCE_TEXTS.processGone;
+      lyrics.remove(root);
+      run.services.error(SOURCE_TEXTS.processGone, root);
+    });
+    window.on('closed', () => {
+      releasePending(source);
+      const now = this.sources.get(root);
+      if (now && now !== source) return;
+      this.setTextureUnavailable(source, false);
+      if (now === source) this.sources.delete(root);
+      if (!source.preserveRuntimeState) lyrics.remove(root);
+    });
+
+    const url = `${core.origin}/submenus/screen?screenId=${encodeURIComponent(root)}`;
+    Promise.resolve()
+      .then(() => window.loadURL(url))
+      .catch((error) => {
+        if (current()) run.services.error(messageOf(error), root);
+      });
+    return source;
+  }
+
+  /** Drops a source: its pending frame is released and its window destroyed. */
+  destroy(source: ScreenSource): void {
+    if (this.sources.get(source.id) === source) this.sources.delete(source.id);
+    releasePending(source);
+    try {
+      if (!source.window.isDestroyed()) source.window.destroy();
+    } catch {
+      // a window that is already gone
+    }
+  }
+
+  /** Every source goes; with `preserveRuntimeState` their lyric participation stays for the rebuild. */
+  destroyAll(preserveRuntimeState = false): void {
+    for (const source of this.all()) {
+      if (preserveRuntimeState) source.preserveRuntimeState = true;
+      this.destroy(source);
+    }
+  }
+
+  /** The run ended: every source window goes, one failing close not keeping the others. */
+  private closeAll(): void {
+    for (const source of this.all()) {
+      try {
+        this.destroy(source);
+      } catch (error) {
+        console.error('[multi-screen] source failed', error);
+      }
+    }
+    this.sources.clear();
+  }
+
+  /**
+   * Sources whose page process went away are made anew on the runtime's tick, so their casts and
+   * the preview come back without waiting for an unrelated layout action.
+   */
+  rebuildFailed(): void {
+    if (this.run.disposed) return;
+    const failed = this.all().filter((s) => s.error);
+    if (!failed.length) return;
+    const required = this.requiredIds();
+    let rebuilt = false;
+    for (const source of failed) {
+      if (this.sources.get(source.id) !== source) continue;
+      if (!required.has(source.id)) {
+        this.destroy(source);
         continue;
       }
-      let imported: { release(): void } | null = null;
       try {
-        const api = sharedTextureApi(rt);
-        if (!api) throw new Error(SOURCE_TEXTS.importUnavailable);
-        imported = api.importSharedTexture({ textureInfo: frame.textureInfo, allReferencesReleased: () => releaseQuietly(frame) });
-        const sends = list.map((target) => {
-          const info: Record<string, unknown> = { sourceId: source.id, width: source.width, height: source.height };
-          if (target.role === 'cast') {
-            const stream = target.stream;
-            stream.sent += 1;
-            info.streamId = stream.id;
-            info.sequence = stream.sent;
-            if (stream.pendingSince === null) stream.pendingSince = rt.now();
-          }
-          return Promise.resolve()
-            .then(() => api.sendSharedTexture({ frame: target.frame, importedSharedTexture: imported! }, info))
-            .catch((error) => {
-              try {
-                sendFailed(rt, source, target, error);
-              } catch (failure) {
-                console.error('[multi-screen] 纹理发送失败处理出错', failure);
-              }
-            });
-        });
-        await Promise.all(sends);
+        this.ensure(source.id);
+        rebuilt = true;
       } catch (error) {
-        if (!imported) releaseQuietly(frame);
-        rt.error(messageOf(error), source.id);
-      } finally {
-        if (imported) releaseQuietly(imported);
+        this.createFailed(source.id, error);
       }
     }
-    // A source of an earlier run never sends again; what it still holds is let go.
-    if (!sourceCurrent(rt, source)) releasePending(source);
-  } finally {
-    source.busy = false;
+    if (rebuilt) {
+      this.deps.core.sendLayouts();
+      this.run.services.notify('multiScreenStateChanged', this.deps.core.state());
+    }
+  }
+
+  // ---- page messages -------------------------------------------------------------------------
+
+  /** `markSourceReady` from a source's page. */
+  markReady(source: ScreenSource): void {
+    const { core, gpu } = this.deps;
+    source.ready = true;
+    core.sendToWindow(source.window, 'imSnapshotPublished', core.imSnapshot());
+    core.publish();
+    gpu.checkHealth();
+  }
+
+  /** The main window's preview registered: it gets the sources it shows. */
+  registerPreview(receiver: PreviewReceiver): void {
+    const { previews, core } = this.deps;
+    previews.register(receiver);
+    try {
+      if (receiver.mode === 'layout') {
+        for (const child of (receiver.displayKey ? this.run.model.display(receiver.displayKey)?.children : undefined) ?? []) this.ensure(child.id);
+      } else {
+        this.ensure(receiver.screenId ?? this.run.model.state.selectedId);
+      }
+    } catch (error) {
+      console.error('[multi-screen] 预览画源创建失败', error);
+    }
+    core.sendLayouts();
+    core.syncSources();
+  }
+
+  /** The main window's preview frame let go. */
+  unregisterPreview(frame: WebFrame): void {
+    this.deps.previews.removeFrame(frame);
+    this.deps.core.syncSources();
+  }
+
+  private setTextureUnavailable(source: ScreenSource, unavailable: boolean): void {
+    if (source.textureUnavailable === unavailable) return;
+    source.textureUnavailable = unavailable;
+    this.run.services.notify('sourceTextureStatusChanged', { sourceId: source.id, unavailable });
+  }
+
+  private updateCursor(source: ScreenSource, type: unknown): void {
+    if (this.sources.get(source.id) !== source) return;
+    const name = typeof type === 'string' && type ? type : null;
+    const cursor = name === null ? 'default' : CURSOR_NAMES[name] ?? name;
+    if (cursor === source.cursor) return;
+    source.cursor = cursor;
+    for (const target of this.targets(source)) {
+      try {
+        sendNotice(target.frame, 'setOutputCursor', { sourceId: source.id, cursor });
+      } catch {
+        // dropped with the page
+      }
+    }
+  }
+
+  // ---- layouts -------------------------------------------------------------------------------
+
+  /** A sub-screen as an output page draws it; null when its chain is broken. */
+  layoutItem(child: SubScreen): LayoutItem | null {
+    const root = this.rootOf(child.id);
+    if (root === null) return null;
+    const source = this.sources.get(root);
+    const size = source ? { width: source.width, height: source.height } : this.profile(root);
+    return {
+      id: child.id,
+      name: child.name,
+      rect: { ...child.rect },
+      zIndex: child.zIndex,
+      enabled: child.enabled,
+      sourceId: root,
+      sourceWidth: size.width,
+      sourceHeight: size.height,
+      cursor: source?.cursor ?? 'default',
+    };
+  }
+
+  /** What a display's output page draws: its casting sub-screens, or all of them for a layout preview. */
+  layoutForDisplay(key: string, layoutPreview = false): OutputLayout {
+    const display = this.run.model.display(key);
+    if (!display) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: false, items: [] };
+    const size = displayPixelSize(display);
+    const items: LayoutItem[] = [];
+    for (const child of display.children) {
+      if (!layoutPreview && !child.enabled) continue;
+      const item = this.layoutItem(child);
+      if (item) items.push(item);
+    }
+    return { width: size.width, height: size.height, interactive: !layoutPreview, items };
+  }
+
+  /** What the main window's preview draws: a whole display, or one sub-screen filling the frame. */
+  layoutForPreview(receiver: PreviewReceiver): OutputLayout {
+    const model = this.run.model;
+    if (receiver.mode === 'layout') return this.layoutForDisplay(String(receiver.displayKey ?? ''), true);
+    const id = receiver.screenId || model.state.selectedId;
+    const found = id ? model.child(id) : undefined;
+    if (!found) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, interactive: true, items: [] };
+    const width = clampEdge(found.child.rect?.width);
+    const height = clampEdge(found.child.rect?.height);
+    const item = this.layoutItem(found.child);
+    if (!item) return { width, height, interactive: true, items: [] };
+    return { width, height, interactive: true, items: [{ ...item, rect: { x: 0, y: 0, width, height }, zIndex: 0 }] };
+  }
+
+  /** Sends each preview receiver its layout. */
+  sendPreviewLayouts(): void {
+    for (const receiver of this.deps.previews.all()) {
+      const layout = this.layoutForPreview(receiver);
+      try {
+        sendNotice(receiver.frame, 'applyOutputLayout', layout);
+      } catch {
+        // the preview frame went away; the next sync drops it
+      }
+    }
+  }
+
+  /** Asks sources to repaint, so that a new stream gets a frame even from still content. */
+  requestFrames(ids: Iterable<string>): void {
+    for (const id of new Set(ids)) {
+      const source = this.sources.get(id);
+      if (!source || !windowAlive(source.window)) continue;
+      try {
+        const contents = source.window.webContents;
+        if (contentsAlive(contents)) contents.invalidate();
+      } catch {
+        // the page is gone
+      }
+    }
+  }
+
+  // ---- frames --------------------------------------------------------------------------------
+
+  /** Every frame that is to receive this source's frames now. */
+  targets(source: ScreenSource): FrameTarget[] {
+    const { previews, casts } = this.deps;
+    const list: FrameTarget[] = [];
+    if (previews.dropDetached()) this.scheduleSync();
+    if (previews.canReceive()) {
+      for (const receiver of previews.all()) {
+        if (this.layoutForPreview(receiver).items.some((item) => item.sourceId === source.id)) {
+          list.push({ role: 'preview', frame: receiver.frame, receiver });
+        }
+      }
+    }
+    for (const target of casts.targets(source.id)) list.push({ role: 'cast', ...target });
+    return list;
+  }
+
+  private handlePaint(source: ScreenSource, texture: OffscreenTexture | null, now: number): void {
+    if (this.sources.get(source.id) !== source || !this.current(source)) {
+      if (texture) releaseQuietly(texture);
+      return;
+    }
+    if (!texture) {
+      if (source.missingTextureSince === null || source.lastMissingTextureAt === null || now - source.lastMissingTextureAt > SOURCE_TEXTURE_MAX_PAINT_GAP_MS) {
+        source.missingTextureSince = now;
+      }
+      source.lastMissingTextureAt = now;
+      if (now - source.missingTextureSince >= SOURCE_TEXTURE_WARNING_MS) this.setTextureUnavailable(source, true);
+      return;
+    }
+    const info = texture.textureInfo;
+    if (info?.widgetType !== 'frame') {
+      releaseQuietly(texture);
+      return;
+    }
+    const codedWidth = Number(info.codedSize?.width) || 0;
+    const codedHeight = Number(info.codedSize?.height) || 0;
+    if (codedWidth !== source.width || codedHeight !== source.height) {
+      releaseQuietly(texture);
+      source.wrongSizeFrames += 1;
+      if (source.wrongSizeFrames >= WRONG_SIZE_FRAME_LIMIT && !source.sizeError) {
+        source.sizeError = true;
+        this.run.services.error(`画源纹理尺寸异常：期望 ${source.width}×${source.height}，实际 ${codedWidth}×${codedHeight}`, source.id);
+      }
+      return;
+    }
+    source.missingTextureSince = null;
+    source.lastMissingTextureAt = null;
+    this.setTextureUnavailable(source, false);
+    source.wrongSizeFrames = 0;
+    source.sizeError = false;
+    if (source.lastPaintAt === null || now - source.lastPaintAt > CAST_RECENT_PAINT_MS) source.paintActiveSince = now;
+    source.frames += 1;
+    source.lastPaintAt = now;
+    releasePending(source);
+    source.pending = releasedOnce(texture);
+    this.deps.gpu.checkHealth();
+    void this.dispatch(source);
+  }
+
+  private sendFailed(source: ScreenSource, target: FrameTarget, error: unknown): void {
+    const message = messageOf(error);
+    if (target.role === 'cast') {
+      this.deps.casts.sendFailed(target, source.id, message);
+      return;
+    }
+    // A slow frame is not a dead preview: the receiver registers only once per page load, so one
+    // timed-out send must not take the preview away for good. The next frame tries again.
+    if (castSendFailureReason(message) === 'texture_send_timeout' && frameAlive(target.frame)) return;
+    if (!this.deps.previews.removeFrame(target.frame)) return;
+    this.scheduleSync();
+    if (!BENIGN_PREVIEW_FAILURE.test(message)) this.run.services.error(message, source.id);
+  }
+
+  /** The fan-out loop of one source: the newest frame, imported once, to every target at once. */
+  private async dispatch(source: ScreenSource): Promise<void> {
+    if (source.busy || !source.pending) return;
+    source.busy = true;
+    const { now } = this.run.services;
+    try {
+      while (source.pending && this.current(source)) {
+        const frame = source.pending;
+        source.pending = null;
+        const list = this.targets(source);
+        if (!list.length) {
+          releaseQuietly(frame);
+          continue;
+        }
+        let imported: { release(): void } | null = null;
+        try {
+          const api = this.deps.core.options.platform.sharedTexture;
+          if (!api) throw new Error(SOURCE_TEXTS.importUnavailable);
+          imported = api.importSharedTexture({ textureInfo: frame.textureInfo, allReferencesReleased: () => releaseQuietly(frame) });
+          const sends = list.map((target) => {
+            const info: Record<string, unknown> = { sourceId: source.id, width: source.width, height: source.height };
+            if (target.role === 'cast') {
+              const stream = target.stream;
+              stream.sent += 1;
+              info.streamId = stream.id;
+              info.sequence = stream.sent;
+              if (stream.pendingSince === null) stream.pendingSince = now();
+            }
+            return Promise.resolve()
+              .then(() => api.sendSharedTexture({ frame: target.frame, importedSharedTexture: imported! }, info))
+              .catch((error) => {
+                try {
+                  this.sendFailed(source, target, error);
+                } catch (failure) {
+                  console.error('[multi-screen] 纹理发送失败处理出错', failure);
+                }
+              });
+          });
+          await Promise.all(sends);
+        } catch (error) {
+          if (!imported) releaseQuietly(frame);
+          this.run.services.error(messageOf(error), source.id);
+        } finally {
+          if (imported) releaseQuietly(imported);
+        }
+      }
+      // A source of an earlier run never sends again; what it still holds is let go.
+      if (!this.current(source)) releasePending(source);
+    } finally {
+      source.busy = false;
+    }
   }
 }

@@ -48,6 +48,10 @@ export function sameFrame(a: WebFrame | null | undefined, b: WebFrame | null | u
   return a === b || (a.processId === b.processId && a.routingId === b.routingId);
 }
 
+export function frameAlive(frame: WebFrame | null | undefined): frame is WebFrame {
+  return Boolean(frame) && !frame!.detached;
+}
+
 export function windowAlive(win: PlatformWindow | null | undefined): win is PlatformWindow {
   try {
     return Boolean(win) && !win!.isDestroyed();

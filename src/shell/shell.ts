@@ -91,7 +91,7 @@ export class Shell {
       origin: this.origin,
       iconPath: this.iconPath,
       watchPage: (contents) => watchPageLoads(contents, this.origin, (error, where) => this.errorReporter?.capture(error, where)),
-      mainClosed: () => this.runtime?.previews.clear(),
+      mainClosed: () => this.runtime?.dropPreviews(),
       flows: {
         showAppropriateWindow: () => this.showAppropriateWindow(),
         completeLogin: (record) => this.completeLogin(record),

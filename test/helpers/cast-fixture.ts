@@ -57,7 +57,7 @@ export async function casting(options: Parameters<typeof started>[0] & { drawn?:
   h.rt.applyScreenAction({ type: 'cast', id, targets: [] });
   await flush();
   const cast = castWindows(h)[0];
-  const source = h.rt.sources.get(id) as ScreenSource & { window: FakeWindow };
+  const source = h.rt.sources!.get(id) as ScreenSource & { window: FakeWindow };
   if (options.registered !== false) register(h, cast, display.key);
   if (options.registered !== false && options.drawn !== false) {
     await paintFrame(source);

@@ -445,7 +445,7 @@ export function addSource(rt: MultiScreenRuntime, id: string, ready = true): Scr
     pending: null,
     busy: false,
     epoch: rt.epoch,
-    gpuGeneration: rt.gpuGeneration,
+    gpuGeneration: rt.gpu!.generation,
     width: 1920,
     height: 1080,
     frameRate: 30,
@@ -465,7 +465,7 @@ export function addSource(rt: MultiScreenRuntime, id: string, ready = true): Scr
     fullscreen: null,
     preserveRuntimeState: false,
   };
-  rt.sources.set(id, source);
+  rt.sources!.put(source);
   return source as ScreenSource & { window: FakeWindow };
 }
 
@@ -484,7 +484,7 @@ export function addOutput(rt: MultiScreenRuntime, key: string, options: { shown?
     receiverLostAt: null,
     closeRequested: false,
   };
-  rt.outputs.set(key, output);
+  rt.outputs!.put(key, output);
   return { output, window };
 }
 

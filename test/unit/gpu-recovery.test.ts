@@ -113,13 +113,13 @@ describe('GPU recovery in the runtime', () => {
     assert.equal(h.rt.handleGpuProcessGone({ reason: 'crashed', exitCode: 9 }), true);
     assert.ok(source.window.isDestroyed(), 'the source went');
     assert.deepEqual(removed, [], 'its lyric participation stays');
-    assert.equal(h.rt.gpuOutputsSuspended, true);
+    assert.equal(h.rt.gpu!.outputsSuspended, true);
     const states = () => (h.noticesOf('gpuRecoveryStateChanged') as any[]).map((n) => `${n.state}${n.reload ? '+reload' : ''}:${n.message}`);
     assert.deepEqual(states(), ['recovering:GPU 渲染异常，正在自动恢复（1/3）']);
     await h.clock.advance(1000);
     await h.clock.advance(1);
     assert.deepEqual(states(), ['recovering:GPU 渲染异常，正在自动恢复（1/3）', 'recovering+reload:GPU 渲染异常，正在自动恢复（1/3）', 'recovered:GPU 渲染已恢复']);
-    assert.equal(h.rt.gpuOutputsSuspended, false);
+    assert.equal(h.rt.gpu!.outputsSuspended, false);
     h.rt.destroy();
   });
 
@@ -128,7 +128,7 @@ describe('GPU recovery in the runtime', () => {
     await h.rt.start();
     await h.clock.advance(10);
     h.main.visible = true;
-    h.rt.previewPaused = false;
+    h.rt.setPreviewPaused(false);
     h.rt.handleGpuProcessGone({});
     await h.clock.advance(60_000);
     const last = (h.noticesOf('gpuRecoveryStateChanged') as any[]).at(-1);

@@ -86,21 +86,21 @@ describe('runtime start and destroy', () => {
     const source = addSource(h.rt, h.rt.model!.state.displays[0].children[0].id);
     const { window: castWindow } = addOutput(h.rt, key);
     const hub = h.windows[0];
-    h.rt.previews.set('main', { frame: h.mainChild as any, mode: 'content', screenId: null, displayKey: null });
+    h.rt.previews!.register({ frame: h.mainChild as any, mode: 'content', screenId: null, displayKey: null });
     h.rt.destroy();
     assert.ok(hub.destroyed && source.window.destroyed && castWindow.destroyed);
-    assert.equal(h.rt.sources.size + h.rt.outputs.size + h.rt.previews.size, 0);
+    assert.equal(h.rt.sources!.size + h.rt.outputs!.size + h.rt.previews!.size, 0);
     assert.equal(h.rt.hub, null);
     assert.equal(h.rt.model, null);
     assert.equal(h.clock.intervals(), 0);
     assert.equal(h.screen.count(), 0);
     assert.deepEqual(h.rt.state(), { displays: [], selectedId: null });
-    assert.ok(h.rt.gpuRecovery.destroyed);
+    assert.ok(h.rt.gpuRecovery!.destroyed);
 
     await h.rt.start();
     assert.equal(h.rt.epoch, 3);
     assert.ok(h.rt.model);
-    assert.equal(h.rt.gpuRecovery.destroyed, false, 'a new recovery controller for the new run');
+    assert.equal(h.rt.gpuRecovery!.destroyed, false, 'a new recovery controller for the new run');
     assert.equal(h.clock.intervals(), 1);
   });
 
@@ -188,7 +188,7 @@ describe('getMultiScreenState', () => {
   it('carries the scene, the cast status and the sources', async () => {
     const h = await started();
     const id = h.rt.model!.state.selectedId!;
-    h.rt.sceneId = 'scene-1';
+    h.rt.setScene('scene-1');
     const source = addSource(h.rt, id, false);
     source.frames = 3;
     source.pending = { release() {} } as any;
@@ -226,8 +226,8 @@ describe('CastStatusMap', () => {
     {
       name: 'a stream that drew nothing, with a recovery on one display',
       arrange: ({ h, a, b, root }) => {
+        h.rt.recoverCastOutput(b.key, h.rt.outputs!.get(b.key)!, 'frame_stalled', root);
         for (const key of [a.key, b.key]) addOutput(h.rt, key).output.streams.set(root, { id: 1, startedAt: 0, sent: 2, drawn: 0, pendingSince: 0 });
-        h.rt.outputRecoveries.set(b.key, { screenId: root, reasons: new Set(), attempts: 1, timer: null, lastReason: 'frame_stalled', awaitingGlobalRetry: false });
       },
       root: 'recovering',
       mirror: 'connecting',
@@ -247,7 +247,7 @@ describe('CastStatusMap', () => {
     {
       name: 'a GPU recovery attempt running',
       arrange: ({ h }) => {
-        h.rt.gpuRecovery.active = true;
+        h.rt.handleGpuProcessGone({ reason: 'crashed' });
       },
       root: 'recovering',
       mirror: 'recovering',
@@ -255,9 +255,9 @@ describe('CastStatusMap', () => {
     {
       name: 'the root display unplugged, even while recovering and drawing',
       arrange: ({ h, a, b, root }) => {
+        h.rt.handleGpuProcessGone({ reason: 'crashed' });
+        h.rt.recoverCastOutput(b.key, null, 'output_closed', root);
         addOutput(h.rt, b.key).output.streams.set(root, { id: 1, startedAt: 0, sent: 1, drawn: 1, pendingSince: null });
-        h.rt.outputRecoveries.set(b.key, { screenId: root, reasons: new Set(), attempts: 1, timer: null, lastReason: null, awaitingGlobalRetry: false });
-        h.rt.gpuRecovery.active = true;
         h.rt.model!.display(b.key)!.connected = false;
         void a;
       },
@@ -401,7 +401,7 @@ describe('applyScreenAction', () => {
     await h.ipc.invoke('applyScreenAction', mainEvent(h), { type: 'remove', id: removedId });
     assert.equal(h.rt.model!.child(removedId), undefined);
     assert.ok(source.window.destroyed);
-    assert.equal(h.rt.sources.has(removedId), false);
+    assert.equal(h.rt.sources!.has(removedId), false);
     assert.deepEqual(left, [removedId]);
     assert.deepEqual(removedStore.get(), {});
     assert.deepEqual(keptStore.get('bg_playlist'), [2]);

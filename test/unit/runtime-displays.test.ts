@@ -169,7 +169,7 @@ describe('applyDisplays', () => {
     assert.deepEqual(stay.window.bounds, { x: 100, y: 50, width: 1280, height: 720 });
     assert.equal(stay.output.positionCheckAt, h.clock.time + 1000);
     assert.ok(gone.window.destroyed);
-    assert.equal(h.rt.outputs.has(b.key), false);
+    assert.equal(h.rt.outputs!.has(b.key), false);
     assert.equal(h.rt.model!.display(b.key)!.children[0].enabled, true, 'an unplugged display keeps casting');
     assert.deepEqual(h.rt.castStatus(), { [b.children[0].id]: 'disconnected' });
     assert.equal(h.noticesOf('multiScreenStateChanged').length, 1, 'published');

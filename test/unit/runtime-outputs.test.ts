@@ -28,7 +28,7 @@ describe('opening a cast window', () => {
     assert.equal(cast.visible, false);
     await flush();
     assert.deepEqual(cast.loaded, [`http://localhost:3000/submenus/screen-output?role=cast&displayKey=${encodeURIComponent(display.key)}`]);
-    const output = h.rt.outputs.get(display.key)!;
+    const output = h.rt.outputs!.get(display.key)!;
     assert.deepEqual([cast.visible, output.shown, output.positionCheckAt, output.focusedId], [true, true, h.clock.time + 1000, id]);
     assert.deepEqual(h.rt.castStatus(), { [id]: 'connecting' });
   });
@@ -38,7 +38,7 @@ describe('opening a cast window', () => {
     h.notices.length = 0;
     const invalidations = source.window.webContents.invalidations;
     register(h, cast, key);
-    const output = h.rt.outputs.get(key)!;
+    const output = h.rt.outputs!.get(key)!;
     assert.equal(output.frame, cast.webContents.mainFrame);
     assert.deepEqual([...output.streams.keys()], [id]);
     assert.ok(source.window.webContents.invalidations > invalidations);
@@ -51,11 +51,11 @@ describe('opening a cast window', () => {
 
   it('a second registration from another frame drops the old streams and opens new ones', async () => {
     const { h, key, id, cast } = await casting();
-    const before = h.rt.outputs.get(key)!.streams.get(id)!.id;
+    const before = h.rt.outputs!.get(key)!.streams.get(id)!.id;
     // The page was reloaded: a new top frame.
     (cast.webContents as any).mainFrame = new FakeFrame(cast.webContents.url, null, cast.webContents.id);
     register(h, cast, key);
-    const stream = h.rt.outputs.get(key)!.streams.get(id)!;
+    const stream = h.rt.outputs!.get(key)!.streams.get(id)!;
     assert.ok(stream.id > before);
     assert.deepEqual([stream.sent, stream.drawn], [0, 0]);
     assert.deepEqual(h.rt.castStatus(), { [id]: 'connecting' });
@@ -66,7 +66,7 @@ describe('opening a cast window', () => {
     const child = new FakeFrame('http://localhost:3000/x', cast.webContents.mainFrame, cast.webContents.id);
     h.ipc.send('registerOutputReceiver', eventFrom(cast.webContents, child), { role: 'cast', displayKey: key });
     h.ipc.send('registerOutputReceiver', eventFrom(cast.webContents), { role: 'cast', displayKey: 'other' });
-    assert.equal(h.rt.outputs.get(key)!.frame, null);
+    assert.equal(h.rt.outputs!.get(key)!.frame, null);
   });
 });
 
@@ -85,7 +85,7 @@ describe('acknowledgements', () => {
     { name: 'another display key', report: () => ({ displayKey: 'other', sequence: 3 }), drawn: 1 },
     { name: 'a frame other than the receiver', from: 'child', report: () => ({ sequence: 3 }), drawn: 1 },
     { name: 'the main window', from: 'main', report: () => ({ sequence: 3 }), drawn: 1 },
-    { name: 'an output that is not shown', arrange: (h, key) => (h.rt.outputs.get(key)!.shown = false), report: () => ({ sequence: 3 }), drawn: 1 },
+    { name: 'an output that is not shown', arrange: (h, key) => (h.rt.outputs!.get(key)!.shown = false), report: () => ({ sequence: 3 }), drawn: 1 },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -100,7 +100,7 @@ describe('acknowledgements', () => {
       const frame = c.from === 'child' ? new FakeFrame('http://localhost:3000/x', cast.webContents.mainFrame, cast.webContents.id) : sender.mainFrame;
       await h.clock.advance(50);
       h.ipc.send('acknowledgeCastFrame', eventFrom(sender, frame), report);
-      const stream = h.rt.outputs.get(key)!.streams.get(id)!;
+      const stream = h.rt.outputs!.get(key)!.streams.get(id)!;
       assert.equal(stream.drawn, c.drawn);
       if (c.pending === 'now') assert.equal(stream.pendingSince, h.clock.time);
       if (c.pending === null) assert.equal(stream.pendingSince, null);
@@ -138,8 +138,8 @@ describe('output health', () => {
     assert.deepEqual(d.list.slice(1), [{ phase: 'failed', screenId: id, reason: 'first_frame_timeout', attempt: 3, extra: 'failures=first_frame_timeout' }]);
     assert.deepEqual(h.noticesOf('runtimeErrorRaised'), [{ message: FAILED_TEXT, sourceId: id }]);
     assert.equal(h.rt.model!.child(id)!.child.enabled, false, 'casting of the display stopped');
-    assert.equal(h.rt.outputs.size + h.rt.outputRecoveries.size, 0);
-    assert.equal(h.rt.sources.size, 0);
+    assert.equal(h.rt.outputs!.size + h.rt.outputs!.recovering().length, 0);
+    assert.equal(h.rt.sources!.size, 0);
     assert.deepEqual(h.rt.castStatus(), {});
   });
 
@@ -165,17 +165,17 @@ describe('output health', () => {
     await h.clock.advance(5000);
     const reopened = liveCastWindows(h)[0];
     register(h, reopened, key);
-    await paintFrame(h.rt.sources.get(id)!);
+    await paintFrame(h.rt.sources!.get(id)!);
     ack(h, reopened, key, h.textures.to(reopened.webContents.mainFrame).at(-1)!);
     assert.deepEqual(d.list, [
       { phase: 'fault', screenId: id, reason: 'output_process_gone', attempt: 0, extra: '' },
       { phase: 'recovered', screenId: id, reason: 'output_unresponsive', attempt: 3, extra: 'failures=output_process_gone,output_unresponsive' },
     ]);
-    assert.equal(h.rt.outputRecoveries.size, 0);
+    assert.equal(h.rt.outputs!.recovering().length, 0);
     assert.deepEqual(h.rt.castStatus(), { [id]: 'casting' });
     // A later failure starts afresh.
     reopened.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
-    assert.equal(h.rt.outputRecoveries.get(key)!.attempts, 1);
+    assert.equal(h.rt.outputs!.recovery(key)!.attempts, 1);
   });
 
   const stalls: Array<{ name: string; paintEvery: number | null; acks: boolean; pauseAfter?: number; stalledAfter: number | null }> = [
@@ -217,11 +217,11 @@ describe('output health', () => {
   it('no first-frame or stall recovery while a GPU recovery attempt runs; a failing output waits for it', async () => {
     const d = collect();
     const { h, key, id, cast } = await casting({ onCastDiagnostic: d.onCastDiagnostic, drawn: false });
-    h.rt.gpuRecovery.active = true;
+    h.rt.gpuRecovery!.active = true;
     await h.clock.advance(30_000);
     assert.deepEqual(d.list, []);
     cast.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
-    const recovery = h.rt.outputRecoveries.get(key)!;
+    const recovery = h.rt.outputs!.recovery(key)!;
     assert.deepEqual([recovery.awaitingGlobalRetry, recovery.attempts, recovery.timer], [true, 0, null]);
     await h.clock.advance(10_000);
     assert.equal(liveCastWindows(h).length, 0, 'not reopened by its own schedule');
@@ -232,7 +232,7 @@ describe('output health', () => {
     const d = collect();
     const { h, key, id, cast } = await casting({ onCastDiagnostic: d.onCastDiagnostic });
     h.ipc.send('unregisterOutputReceiver', eventFrom(cast.webContents), { role: 'cast', displayKey: key });
-    const output = h.rt.outputs.get(key)!;
+    const output = h.rt.outputs!.get(key)!;
     assert.deepEqual([output.frame, output.streams.size, output.receiverLostAt], [null, 0, h.clock.time]);
     assert.deepEqual(h.noticesOf('castStatusChanged').at(-1), { [id]: 'connecting' });
     // A reload that registers again in time is fine.
@@ -267,7 +267,7 @@ describe('output health', () => {
       c.cause(h, cast);
       assert.deepEqual(d.list, [{ phase: 'fault', screenId: id, reason: c.reason, attempt: 0, extra: '' }]);
       assert.ok(cast.destroyed);
-      assert.equal(h.rt.outputs.has(key), false);
+      assert.equal(h.rt.outputs!.has(key), false);
       assert.equal(h.rt.model!.child(id)!.child.enabled, true);
       await h.clock.advance(999);
       assert.equal(liveCastWindows(h).length, 0);
@@ -296,7 +296,7 @@ describe('output health', () => {
     mode = 'ok';
     await h.clock.advance(2000);
     assert.deepEqual(d.list, [{ phase: 'fault', screenId: id, reason: 'output_load_failed', attempt: 0, extra: 'ERR_FAILED' }]);
-    const recovery = h.rt.outputRecoveries.get(h.rt.model!.state.displays[0].key)!;
+    const recovery = h.rt.outputs!.recovery(h.rt.model!.state.displays[0].key)!;
     assert.deepEqual([...recovery.reasons], ['output_load_failed', 'window_create_failed']);
     assert.equal(liveCastWindows(h).length, 1, 'the third window opened');
   });
@@ -361,7 +361,7 @@ describe('output health', () => {
       console.error = original;
     }
     assert.deepEqual(logged, [['[multi-screen] 投屏诊断保存失败', 'queue full']]);
-    assert.equal(h.rt.outputRecoveries.get(key)!.attempts, 1);
+    assert.equal(h.rt.outputs!.recovery(key)!.attempts, 1);
   });
 });
 
@@ -372,7 +372,7 @@ describe('closing and stopping', () => {
     cast.emit('close', { preventDefault() {} });
     cast.destroy();
     assert.equal(h.rt.model!.child(id)!.child.enabled, false);
-    assert.equal(h.rt.outputs.has(key), false);
+    assert.equal(h.rt.outputs!.has(key), false);
     assert.deepEqual(d.list, []);
     await h.clock.advance(5000);
     assert.equal(liveCastWindows(h).length, 0);
@@ -422,7 +422,7 @@ describe('closing and stopping', () => {
       await flush();
       assert.equal(exited, c.exited);
       assert.equal(h.rt.model!.child(id)!.child.enabled, !c.stopped);
-      assert.equal(h.rt.outputs.has(key), !c.stopped);
+      assert.equal(h.rt.outputs!.has(key), !c.stopped);
       assert.equal(prevented, c.input ? 0 : 1);
     });
   }
@@ -435,7 +435,7 @@ describe('closing and stopping', () => {
     await flush();
     const cast = liveCastWindows(h).find((w) => w.options.x === 1920)!;
     let fullscreen = true;
-    const source = h.rt.sources.get(root)!;
+    const source = h.rt.sources!.get(root)!;
     source.input = { ...source.input!, hasScreenHtmlFullscreen: () => fullscreen, exitScreenHtmlFullscreen: async () => ((fullscreen = false), true) };
     const escape = () => cast.webContents.emit('before-input-event', { preventDefault() {} }, { type: 'keyDown', key: 'Escape' });
     escape();
@@ -475,7 +475,7 @@ describe('unplugging and plugging back', () => {
     assert.ok(cast);
     assert.equal(h.rt.model!.display(key)!.connected, true, 'the same display record');
     register(h, cast, key);
-    await paintFrame(h.rt.sources.get(id)!);
+    await paintFrame(h.rt.sources!.get(id)!);
     ack(h, cast, key, h.textures.to(cast.webContents.mainFrame).at(-1)!);
     assert.deepEqual(h.rt.castStatus(), { [id]: 'casting' });
   });

@@ -63,7 +63,7 @@ async function world(): Promise<World> {
   const castFrame = castWindow.webContents.mainFrame;
   const castChildFrame = new FakeFrame('http://localhost:3000/embedded', castFrame, castWindow.webContents.id);
   // The main window's preview lives in one of its child frames.
-  h.rt.previews.set('main', { frame: h.mainChild as any, mode: 'content', screenId: childId, displayKey: null });
+  h.rt.previews!.register({ frame: h.mainChild as any, mode: 'content', screenId: childId, displayKey: null });
   const hub = h.windows[0];
   const stranger = new FakeWebContents('http://localhost:3000/elsewhere');
   const inside = (contents: FakeWebContents, url: string) => eventFrom(contents, new FakeFrame(url, contents.mainFrame, contents.id));
@@ -192,7 +192,7 @@ describe('runtime requests by sender', () => {
 
   it('getSourceContext answers the source its own id, the main window and intake page the selection, others nothing', async () => {
     const w = await world();
-    w.h.rt.sceneId = 'scene-7';
+    w.h.rt.setScene('scene-7');
     const selected = w.h.rt.model!.state.selectedId;
     const expected: Record<Kind, unknown> = {
       mainTop: { sceneId: 'scene-7', screenId: selected },
@@ -318,7 +318,7 @@ describe('runtime one-way messages by sender', () => {
 
     const ready = spy(w.h.rt, 'markSourceReady');
     w.h.ipc.send('markSourceReady', w.events.source);
-    assert.equal(ready[0][0], w.h.rt.sources.get(w.sourceId));
+    assert.equal(ready[0][0], w.h.rt.sources!.get(w.sourceId));
 
     const results = spy(w.h.rt.im, 'reportMessageActionResult');
     w.h.ipc.send('reportMessageActionResult', w.events.hub, { requestId: '1:1', ok: true });
@@ -351,7 +351,7 @@ describe('runtime one-way messages by sender', () => {
     assert.equal(registered.length + acknowledged.length + unregistered.length, 0);
 
     // Acknowledgements only from a shown output with a live receiver.
-    const output = w.h.rt.outputs.get(w.castKey)!;
+    const output = w.h.rt.outputs!.get(w.castKey)!;
     output.shown = false;
     w.h.ipc.send('acknowledgeCastFrame', w.events.cast, { displayKey: w.castKey });
     output.shown = true;
@@ -392,7 +392,7 @@ describe('runtime one-way messages by sender', () => {
   it('relays only complete takeover results to ready sources', async () => {
     const w = await world();
     const notReady = addSource(w.h.rt, 'waiting', false);
-    const ready = w.h.rt.sources.get(w.sourceId)!.window as any;
+    const ready = w.h.rt.sources!.get(w.sourceId)!.window as any;
     const cases: Array<[unknown, boolean]> = [
       [{ controlId: 'c1', kind: 'actor', status: 'ready', actorSlvid: 'a' }, true],
       [{ controlId: 'c2', kind: 'announcement', status: 'failed' }, true],

@@ -1,7 +1,7 @@
 // Content sources: profiles, sharing between mirrors, painted frames and their fan-out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { castSendFailureReason, sourceProfile } from '../../src/runtime/screen-sources';
+import { castSendFailureReason } from '../../src/runtime/screen-sources';
 import type { ScreenSource } from '../../src/runtime/runtime-types';
 import { ack, casting, castWindows, displayOf, paintFrame, registerPreview, sourceWindows } from '../helpers/cast-fixture';
 import { FakeTexture, eventFrom, flush, makeDisplay, paint, started, type FakeWindow, type Harness } from '../helpers/runtime-fakes';
@@ -9,7 +9,7 @@ import { FakeTexture, eventFrom, flush, makeDisplay, paint, started, type FakeWi
 const BIG = { bounds: { x: 0, y: 0, width: 3840, height: 2160 }, size: { width: 3840, height: 2160 } };
 
 type Src = ScreenSource & { window: FakeWindow };
-const sourceOf = (h: Harness, id: string) => h.rt.sources.get(id) as Src;
+const sourceOf = (h: Harness, id: string) => h.rt.sources!.get(id) as Src;
 
 function setRect(h: Harness, id: string, width: unknown, height: unknown): void {
   const rect = h.rt.model!.child(id)!.child.rect as any;
@@ -34,7 +34,7 @@ describe('source profiles', () => {
       const id = h.rt.model!.state.displays[0].children[0].id;
       if (c.cast) h.rt.model!.cast(id, []);
       setRect(h, id, c.width, c.height);
-      const p = sourceProfile(h.rt, id);
+      const p = h.rt.sources!.profile(id);
       assert.deepEqual([p.width, p.height, p.frameRate, p.mode], [...c.expect, 30, c.cast ? 'cast' : 'preview']);
     });
   }
@@ -85,9 +85,9 @@ describe('which sources exist', () => {
 
   it('a sub-screen and its mirror share the source of the root, also when the mirror is previewed', async () => {
     const { h, root, mirror } = await mirrored();
-    assert.deepEqual([...h.rt.sources.keys()], [root]);
+    assert.deepEqual([...h.rt.sources!.ids()], [root]);
     registerPreview(h, { screenId: mirror });
-    assert.deepEqual([...h.rt.sources.keys()], [root]);
+    assert.deepEqual([...h.rt.sources!.ids()], [root]);
     assert.equal(sourceWindows(h).length, 1);
     const layout = h.mainChild.sent.filter((s) => s.channel === 'applyOutputLayout').at(-1)!.args[0] as any;
     assert.equal(layout.items.length, 1);
@@ -106,9 +106,9 @@ describe('which sources exist', () => {
     h.rt.applyScreenAction({ type: 'stop', id: root });
     // The preview of the (now independent) mirror needs the mirror's own source, not the root's.
     assert.ok(source.window.destroyed);
-    assert.deepEqual([...h.rt.sources.keys()], [mirror]);
+    assert.deepEqual([...h.rt.sources!.ids()], [mirror]);
     h.ipc.send('unregisterOutputReceiver', eventFrom(h.main.webContents, h.mainChild), { role: 'preview', displayKey: null });
-    assert.equal(h.rt.sources.size, 0);
+    assert.equal(h.rt.sources!.size, 0);
     assert.ok(sourceWindows(h).every((w) => w.destroyed));
   });
 
@@ -262,7 +262,7 @@ describe('painted frames', () => {
     assert.equal(last[0].imported, last[1].imported);
     const byFrame = new Map(last.map((s) => [s.frame, s.info]));
     assert.deepEqual(byFrame.get(h.mainChild), { sourceId: id, width: 1920, height: 1080 });
-    assert.deepEqual(byFrame.get(cast.webContents.mainFrame), { sourceId: id, width: 1920, height: 1080, streamId: h.rt.outputs.get(key)!.streams.get(id)!.id, sequence: 2 });
+    assert.deepEqual(byFrame.get(cast.webContents.mainFrame), { sourceId: id, width: 1920, height: 1080, streamId: h.rt.outputs!.get(key)!.streams.get(id)!.id, sequence: 2 });
   });
 
   // Every way a painted texture can end: each is released exactly once.
@@ -286,7 +286,7 @@ describe('painted frames', () => {
       run: async (h, source, textures) => {
         h.rt.destroySource(source);
         h.rt.syncSources();
-        assert.notEqual(h.rt.sources.get(source.id), source);
+        assert.notEqual(h.rt.sources!.get(source.id), source);
         textures.push(await paintFrame(source));
       },
     },
@@ -374,8 +374,8 @@ describe('painted frames', () => {
       h.textures.sends.length = 0;
       await paintFrame(source);
       assert.deepEqual(h.textures.sends.map((s) => s.frame), [cast.webContents.mainFrame], c.name);
-      assert.equal(h.rt.sources.get(id), source, c.name);
-      assert.ok(h.rt.previews.has('main'), c.name);
+      assert.equal(h.rt.sources!.get(id), source, c.name);
+      assert.ok(h.rt.previews!.size === 1, c.name);
     }
   });
 });
@@ -398,8 +398,8 @@ describe('send failures', () => {
     h.textures.fail = () => new Error('Send shared texture timed out');
     await paintFrame(source);
     assert.deepEqual(diagnostics, [{ phase: 'fault', screenId: id, reason: 'texture_send_timeout', attempt: 0, extra: 'Send shared texture timed out' }]);
-    assert.equal(h.rt.outputs.has(key), false);
-    assert.equal(h.rt.outputRecoveries.get(key)!.attempts, 1);
+    assert.equal(h.rt.outputs!.has(key), false);
+    assert.equal(h.rt.outputs!.recovery(key)!.attempts, 1);
   });
 
   it('a failed send to an output that was replaced meanwhile changes nothing', async () => {
@@ -407,13 +407,13 @@ describe('send failures', () => {
     const { h, key, source } = await casting({ onCastDiagnostic: (d) => diagnostics.push(d) });
     h.textures.hold = true;
     await paintFrame(source);
-    const output = h.rt.outputs.get(key)!;
+    const output = h.rt.outputs!.get(key)!;
     output.streams.clear();
     h.rt.sendLayouts();
     h.textures.sends.at(-1)!.answer.reject(new Error('stale stream'));
     await flush();
     assert.deepEqual(diagnostics, []);
-    assert.equal(h.rt.outputs.get(key), output);
+    assert.equal(h.rt.outputs!.get(key), output);
   });
 
   it('a timed-out send to a live preview keeps it: the next frame goes there again', async () => {
@@ -422,7 +422,7 @@ describe('send failures', () => {
     registerPreview(h, { screenId: id });
     h.textures.fail = () => new Error('Send shared texture timed out');
     await paintFrame(sourceOf(h, id));
-    assert.equal(h.rt.previews.size, 1);
+    assert.equal(h.rt.previews!.size, 1);
     assert.deepEqual(h.noticesOf('runtimeErrorRaised'), []);
   });
 
@@ -439,8 +439,8 @@ describe('send failures', () => {
       registerPreview(h, { screenId: id });
       h.textures.fail = () => new Error(c.text);
       await paintFrame(sourceOf(h, id));
-      assert.equal(h.rt.previews.size, 0);
-      assert.equal(h.rt.sources.size, 0, 'the source nothing needs any more is gone');
+      assert.equal(h.rt.previews!.size, 0);
+      assert.equal(h.rt.sources!.size, 0, 'the source nothing needs any more is gone');
       assert.deepEqual(h.noticesOf('runtimeErrorRaised'), c.reported ? [{ message: c.text, sourceId: id }] : []);
     });
   }
@@ -465,7 +465,7 @@ describe('layouts and cursors', () => {
 
     // A layout preview needs a source for every sub-screen of that display.
     registerPreview(h, { mode: 'layout', displayKey: display.key });
-    assert.deepEqual(new Set(h.rt.sources.keys()), new Set([left.id, right.id]));
+    assert.deepEqual(new Set(h.rt.sources!.ids()), new Set([left.id, right.id]));
   });
 
   it('a preview of a sub-screen that does not exist is interactive and empty', async () => {
@@ -475,18 +475,18 @@ describe('layouts and cursors', () => {
 
   it('a new source in an output layout opens a new stream; one that leaves drops its stream', async () => {
     const { h, key, id, cast } = await casting();
-    const first = h.rt.outputs.get(key)!.streams.get(id)!.id;
+    const first = h.rt.outputs!.get(key)!.streams.get(id)!.id;
     h.rt.applyScreenAction({ type: 'split', key, mode: 'add' });
     const added = h.rt.model!.display(key)!.children[1].id;
     h.rt.applyScreenAction({ type: 'cast', id: added, targets: [] });
-    const streams = h.rt.outputs.get(key)!.streams;
+    const streams = h.rt.outputs!.get(key)!.streams;
     assert.equal(streams.get(id)!.id, first, 'kept');
     assert.ok(streams.get(added)!.id > first);
     // The health check asks the new stream's source for a frame until one is drawn.
     await h.clock.advance(1000);
     assert.ok(sourceOf(h, added).window.webContents.invalidations > 0, 'the new stream asked for a frame');
     h.rt.applyScreenAction({ type: 'stop', id });
-    assert.deepEqual([...h.rt.outputs.get(key)!.streams.keys()], [added]);
+    assert.deepEqual([...h.rt.outputs!.get(key)!.streams.keys()], [added]);
     const layout = cast.webContents.sent.filter((s) => s.channel === 'applyOutputLayout').at(-1)!.args[0] as any;
     assert.deepEqual(layout.items.map((i: any) => i.id), [added]);
   });
@@ -540,7 +540,7 @@ describe('a source whose page process went away', () => {
       left.push(sid);
       remove(sid);
     };
-    const stream = h.rt.outputs.get(key)!.streams.get(id)!;
+    const stream = h.rt.outputs!.get(key)!.streams.get(id)!;
     h.notices.length = 0;
 
     source.window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
@@ -565,7 +565,7 @@ describe('a source whose page process went away', () => {
       ack(h, cast, key, h.textures.to(frame).at(-1)!);
       await h.clock.advance(1000);
     }
-    assert.equal(h.rt.outputs.get(key)!.streams.get(id), stream);
+    assert.equal(h.rt.outputs!.get(key)!.streams.get(id), stream);
     assert.equal(stream.drawn, stream.sent);
     assert.equal(stream.sent, 4);
     assert.deepEqual(h.rt.castStatus(), { [id]: 'casting' });
@@ -595,9 +595,9 @@ describe('a source whose page process went away', () => {
     registerPreview(h, { screenId: id });
     const source = sourceOf(h, id);
     source.window.webContents.emit('render-process-gone', {}, { reason: 'oom' });
-    h.rt.previews.clear();
+    h.rt.previews!.clear();
     await h.clock.advance(1000);
-    assert.equal(h.rt.sources.size, 0);
+    assert.equal(h.rt.sources!.size, 0);
     assert.ok(source.window.destroyed);
     assert.equal(sourceWindows(h).length, 1);
   });
