@@ -309,4 +309,10 @@ export class LyricClock {
   stop(): void {
     this.session.stop();
   }
+
+  /** The run ended: no session, and the next run examines every message afresh. */
+  reset(): void {
+    this.session.stop();
+    this.seenMessages.clear();
+  }
 }

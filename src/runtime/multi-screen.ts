@@ -107,10 +107,8 @@ export class MultiScreenRuntime implements RuntimeCore {
   readonly input = new InputRouter();
   /** The layout guide window over the display being edited. */
   readonly layoutGuide: LayoutGuideWindow;
-  readonly lyrics: LyricSession;
+  /** The lyric session, the guests' lyric commands and their broadcast to the sources. */
   readonly lyricClock: LyricClock;
-  /** Ids of realtime messages already examined for control commands (oldest first, at most 2000). */
-  readonly seenMessages = new Set<string>();
   /** The message snapshot in memory and the pending message actions. */
   readonly im: MessageActions<WebContents>;
   private displaysReading: Promise<void> | null = null;
@@ -131,10 +129,8 @@ export class MultiScreenRuntime implements RuntimeCore {
       setInterval: t.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: t.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>)),
     };
-    this.lyrics = new LyricSession(this.now);
     this.lyricClock = new LyricClock({
-      session: this.lyrics,
-      seenMessages: this.seenMessages,
+      session: new LyricSession(this.now),
       sources: () => this.parts?.sources.all() ?? [],
       mirrors: (id) => Boolean(this.model?.child(id)?.child.sourceId),
       sendToSource: (source, channel, payload) => this.sendToWindow((source as ScreenSource).window, channel, payload),
@@ -172,6 +168,11 @@ export class MultiScreenRuntime implements RuntimeCore {
     options.actorImageCache?.subscribe?.((account, status) => {
       if (String(account) === String(this.account)) this.sendToReadySources('actorImageUpdated', status);
     });
+  }
+
+  /** The lyric session the clock runs. */
+  get lyrics(): LyricSession {
+    return this.lyricClock.session;
   }
 
   /** The layout of the run under way; none before a start and after a destroy. */
@@ -496,7 +497,7 @@ export class MultiScreenRuntime implements RuntimeCore {
       previews,
       gpu,
       input: this.input,
-      lyrics: this.lyrics,
+      lyrics: this.lyricClock,
       core: this,
       casts: {
         targets: (sourceId) => outputs?.targets(sourceId) ?? [],
@@ -586,8 +587,7 @@ export class MultiScreenRuntime implements RuntimeCore {
     this.safely('run', () => parts?.run.dispose());
     if (this.parts === parts) this.parts = null;
     this.scene = null;
-    this.safely('lyric session', () => void this.lyrics.stop());
-    this.seenMessages.clear();
+    this.safely('lyric session', () => this.lyricClock.reset());
     this.im.reset();
   }
 
@@ -645,7 +645,7 @@ export class MultiScreenRuntime implements RuntimeCore {
     const changed = id !== this.scene;
     this.scene = id;
     if (changed) {
-      this.lyrics.stop();
+      this.lyricClock.stop();
       this.broadcastLyrics();
     }
     this.sendToSources('reloadSceneForSource', { sceneId: id, initializeBackground: changed, resetBackground: changed });
@@ -684,7 +684,7 @@ export class MultiScreenRuntime implements RuntimeCore {
         const removed = model.removeChild(a.id);
         const source = this.parts?.sources.get(removed.id);
         if (source) this.destroySource(source);
-        this.lyrics.remove(removed.id);
+        this.lyricClock.removeParticipant(removed.id);
         this.clearSubScreenStore(removed.id);
         break;
       }

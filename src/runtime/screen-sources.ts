@@ -135,7 +135,7 @@ export interface ScreenSourcesDeps {
   readonly casts: CastSinks;
   readonly gpu: GpuState;
   readonly input: { createInput(source: ScreenSource, onError: (message: string) => void): ScreenInput };
-  readonly lyrics: { remove(id: unknown): void };
+  readonly lyrics: { removeParticipant(id: string): void };
   readonly core: RuntimeCore;
 }
 
@@ -387,7 +387,7 @@ export class ScreenSources {
       if (!current()) return;
       source.ready = false;
       source.error = SOURCE_TEXTS.processGone;
-      lyrics.remove(root);
+      lyrics.removeParticipant(root);
       run.services.error(SOURCE_TEXTS.processGone, root);
     });
     window.on('closed', () => {
@@ -396,7 +396,7 @@ export class ScreenSources {
       if (now && now !== source) return;
       this.setTextureUnavailable(source, false);
       if (now === source) this.sources.delete(root);
-      if (!source.preserveRuntimeState) lyrics.remove(root);
+      if (!source.preserveRuntimeState) lyrics.removeParticipant(root);
     });
 
     const url = `${core.origin}/submenus/screen?screenId=${encodeURIComponent(root)}`;

@@ -488,6 +488,17 @@ export function addOutput(rt: MultiScreenRuntime, key: string, options: { shown?
   return { output, window };
 }
 
+let lyricMessages = 0;
+/** A guest's control message that shows a lyric, or hides it when it shows already. */
+export function showLyricMessage(lyricId = 'L') {
+  return {
+    ID: `lyric-${++lyricMessages}`,
+    type: 'TIMCustomElem',
+    from: 'administrator',
+    payload: { data: JSON.stringify({ function: 'control', type: 'show', subtype: 'showLyric', lyricShowId: lyricId, lyricShowAction: 'showorhide' }) },
+  };
+}
+
 /** Starts the runtime with identity reads answered at once. */
 export async function started(options: Parameters<typeof makeHarness>[0] = {}): Promise<Harness> {
   const h = makeHarness(options);

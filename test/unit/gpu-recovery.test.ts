@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { GpuRecoveryController, type GpuRecoveryInfo } from '../../src/runtime/gpu-recovery-controller';
-import { FakeClock, makeHarness, addSource } from '../helpers/runtime-fakes';
+import { registerPreview } from '../helpers/cast-fixture';
+import { FakeClock, flush, makeHarness, showLyricMessage } from '../helpers/runtime-fakes';
 
 function controller(recover: (info: GpuRecoveryInfo) => Promise<void> = async () => {}) {
   const clock = new FakeClock();
@@ -106,13 +107,18 @@ describe('GPU recovery in the runtime', () => {
     const h = makeHarness();
     await h.rt.start();
     await h.clock.advance(10);
+    // The preview's source shows a lyric; then the main window is hidden, so no preview is awaited.
+    registerPreview(h);
+    await flush();
+    const id = h.rt.model!.state.selectedId!;
+    const source = h.rt.sources!.get(id)!;
+    source.ready = true;
+    h.rt.handleMessages([showLyricMessage()]);
+    assert.deepEqual(h.rt.getLyricStatus().participants, [id]);
     h.main.visible = false;
-    const source = addSource(h.rt, 'screen-a');
-    const removed: unknown[] = [];
-    h.rt.lyrics.remove = (id: unknown) => void removed.push(id);
     assert.equal(h.rt.handleGpuProcessGone({ reason: 'crashed', exitCode: 9 }), true);
     assert.ok(source.window.isDestroyed(), 'the source went');
-    assert.deepEqual(removed, [], 'its lyric participation stays');
+    assert.deepEqual(h.rt.getLyricStatus().participants, [id], 'its lyric participation stays');
     assert.equal(h.rt.gpu!.outputsSuspended, true);
     const states = () => (h.noticesOf('gpuRecoveryStateChanged') as any[]).map((n) => `${n.state}${n.reload ? '+reload' : ''}:${n.message}`);
     assert.deepEqual(states(), ['recovering:GPU 渲染异常，正在自动恢复（1/3）']);

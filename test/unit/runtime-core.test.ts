@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { subScreenStoreName } from '../../src/shared/store-name';
-import { addOutput, addSource, eventFrom, flush, makeDisplay, makeHarness, started, type Harness } from '../helpers/runtime-fakes';
+import { addOutput, addSource, eventFrom, flush, makeDisplay, makeHarness, showLyricMessage as showLyric, started, type Harness } from '../helpers/runtime-fakes';
 
 const mainEvent = (h: Harness) => eventFrom(h.main.webContents);
 
@@ -285,12 +285,6 @@ describe('setScene', () => {
     const h = await started();
     const ready = addSource(h.rt, 'r1', true);
     const waiting = addSource(h.rt, 'r2', false);
-    const lyricStops: number[] = [];
-    const stop = h.rt.lyrics.stop.bind(h.rt.lyrics);
-    h.rt.lyrics.stop = () => {
-      lyricStops.push(1);
-      return stop();
-    };
     const steps: Array<{ sceneId: unknown; reload?: object; lyricStopped: boolean }> = [
       { sceneId: 'a', reload: { sceneId: 'a', initializeBackground: true, resetBackground: true }, lyricStopped: true },
       { sceneId: 'a', reload: { sceneId: 'a', initializeBackground: false, resetBackground: false }, lyricStopped: false },
@@ -299,15 +293,16 @@ describe('setScene', () => {
       { sceneId: undefined, lyricStopped: false },
     ];
     for (const step of steps) {
+      if (!h.rt.getLyricStatus().active) h.rt.handleMessages([showLyric()]);
+      assert.deepEqual(h.rt.getLyricStatus().participants, ['r1'], 'the ready source shows the lyric');
       for (const s of [ready, waiting]) s.window.webContents.sent.length = 0;
       h.notices.length = 0;
-      lyricStops.length = 0;
       h.ipc.send('setScene', mainEvent(h), { sceneId: step.sceneId });
       for (const s of [ready, waiting]) {
         const reloads = s.window.webContents.sent.filter((m) => m.channel === 'reloadSceneForSource').map((m) => m.args[0]);
         assert.deepEqual(reloads, step.reload ? [step.reload] : [], `${String(step.sceneId)} to ${s.id}`);
       }
-      assert.equal(lyricStops.length > 0, step.lyricStopped, `lyric stop for ${String(step.sceneId)}`);
+      assert.equal(h.rt.getLyricStatus().active, !step.lyricStopped, `lyric stop for ${String(step.sceneId)}`);
       if (step.reload) {
         assert.deepEqual(h.noticesOf('currentSceneAnnounced'), [{ sceneId: step.sceneId }]);
         assert.equal((h.noticesOf('multiScreenStateChanged')[0] as any).sceneId, step.sceneId, 'published');
@@ -392,17 +387,18 @@ describe('applyScreenAction', () => {
     const removedId = h.rt.model!.state.displays[0].children[1].id;
     const keptId = h.rt.model!.state.displays[0].children[0].id;
     const source = addSource(h.rt, removedId);
+    addSource(h.rt, keptId);
+    h.rt.handleMessages([showLyric()]);
+    assert.deepEqual(h.rt.getLyricStatus().participants, [removedId, keptId]);
     const removedStore = h.stores.named(`screen-v2-acc1-${removedId}`);
     const keptStore = h.stores.named(`screen-v2-acc1-${keptId}`);
     removedStore.set('bg_playlist', [1]);
     keptStore.set('bg_playlist', [2]);
-    const left: string[] = [];
-    h.rt.lyrics.remove = (id: string) => void left.push(id);
     await h.ipc.invoke('applyScreenAction', mainEvent(h), { type: 'remove', id: removedId });
     assert.equal(h.rt.model!.child(removedId), undefined);
     assert.ok(source.window.destroyed);
     assert.equal(h.rt.sources!.has(removedId), false);
-    assert.deepEqual(left, [removedId]);
+    assert.deepEqual(h.rt.getLyricStatus().participants, [keptId], 'the removed sub-screen left the lyric');
     assert.deepEqual(removedStore.get(), {});
     assert.deepEqual(keptStore.get('bg_playlist'), [2]);
   });

@@ -214,16 +214,30 @@ describe('output health', () => {
     });
   }
 
-  it('no first-frame or stall recovery while a GPU recovery attempt runs; a failing output waits for it', async () => {
+  it('no stall recovery while a GPU recovery attempt runs; a failing output waits for it', async () => {
     const d = collect();
-    const { h, key, id, cast } = await casting({ onCastDiagnostic: d.onCastDiagnostic, drawn: false });
-    h.rt.gpuRecovery!.active = true;
-    await h.clock.advance(30_000);
-    assert.deepEqual(d.list, []);
+    const { h, key, id } = await casting({ onCastDiagnostic: d.onCastDiagnostic });
+    assert.equal(h.rt.handleGpuProcessGone({ reason: 'crashed' }), true);
+    // The attempt rebuilds after 1 s: a new output window and a new source, drawing once.
+    await h.clock.advance(1000);
+    await flush();
+    const cast = liveCastWindows(h)[0];
+    register(h, cast, key);
+    const source = h.rt.sources!.get(id)!;
+    await paintFrame(source);
+    ack(h, cast, key, h.textures.to(cast.webContents.mainFrame).at(-1)!);
+    // Its page never says it is ready, so the attempt keeps running while the frames go unanswered.
+    for (let i = 0; i < 10; i++) {
+      await paintFrame(source);
+      await h.clock.advance(1000);
+    }
+    assert.equal(h.rt.gpuRecovery!.active, true);
+    assert.deepEqual(d.list, [], 'no stall recovery during the attempt');
     cast.webContents.emit('render-process-gone', {}, { reason: 'crashed' });
     const recovery = h.rt.outputs!.recovery(key)!;
     assert.deepEqual([recovery.awaitingGlobalRetry, recovery.attempts, recovery.timer], [true, 0, null]);
-    await h.clock.advance(10_000);
+    await h.clock.advance(3000);
+    assert.equal(h.rt.gpuRecovery!.active, true);
     assert.equal(liveCastWindows(h).length, 0, 'not reopened by its own schedule');
     assert.deepEqual(h.rt.castStatus(), { [id]: 'recovering' });
   });

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { castSendFailureReason } from '../../src/runtime/screen-sources';
 import type { ScreenSource } from '../../src/runtime/runtime-types';
 import { ack, casting, castWindows, displayOf, paintFrame, registerPreview, sourceWindows } from '../helpers/cast-fixture';
-import { FakeTexture, eventFrom, flush, makeDisplay, paint, started, type FakeWindow, type Harness } from '../helpers/runtime-fakes';
+import { FakeTexture, eventFrom, flush, makeDisplay, paint, showLyricMessage, started, type FakeWindow, type Harness } from '../helpers/runtime-fakes';
 
 const BIG = { bounds: { x: 0, y: 0, width: 3840, height: 2160 }, size: { width: 3840, height: 2160 } };
 
@@ -534,19 +534,15 @@ describe('a source whose page process went away', () => {
     const diagnostics: any[] = [];
     const { h, key, id, cast, source } = await casting({ onCastDiagnostic: (d) => diagnostics.push(d) });
     source.ready = true;
-    const left: string[] = [];
-    const remove = h.rt.lyrics.remove.bind(h.rt.lyrics);
-    h.rt.lyrics.remove = (sid: string) => {
-      left.push(sid);
-      remove(sid);
-    };
+    h.rt.handleMessages([showLyricMessage()]);
+    assert.deepEqual(h.rt.getLyricStatus().participants, [id]);
     const stream = h.rt.outputs!.get(key)!.streams.get(id)!;
     h.notices.length = 0;
 
     source.window.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 });
     assert.deepEqual(h.noticesOf('runtimeErrorRaised'), [{ message: '画源进程已退出', sourceId: id }]);
     assert.deepEqual([source.ready, source.error], [false, '画源进程已退出']);
-    assert.deepEqual(left, [id]);
+    assert.deepEqual(h.rt.getLyricStatus().participants, [], 'it left the lyric');
     assert.equal(sourceWindows(h).length, 1, 'not before the tick');
 
     await h.clock.advance(1000);
@@ -595,7 +591,7 @@ describe('a source whose page process went away', () => {
     registerPreview(h, { screenId: id });
     const source = sourceOf(h, id);
     source.window.webContents.emit('render-process-gone', {}, { reason: 'oom' });
-    h.rt.previews!.clear();
+    h.rt.dropPreviews();
     await h.clock.advance(1000);
     assert.equal(h.rt.sources!.size, 0);
     assert.ok(source.window.destroyed);
