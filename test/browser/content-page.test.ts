@@ -581,4 +581,37 @@ describe('content page', () => {
     assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
     await context.close();
   });
+
+  it('ends its content items when the page goes away', async () => {
+    const { context } = await openContext();
+    const page = await openPage(context);
+    await waitReady(page);
+    await page.evaluate(() => (window as any).screenLyricController.play({ lyricJson: '[00:00.00]一行', config: { animation: 'none' } }));
+    await page.waitForFunction(() => document.getElementById('slvLyricOverlay') !== null);
+    const seen = await page.evaluate(() => {
+      const w = window as any;
+      w.screenDanmuController.setDisplayMode('show');
+      document.getElementById('danmuLayer')!.appendChild(document.createElement('span'));
+      const before = { cycle: w.screenCarouselController.cycle.getState().destroyed, danmu: w.screenDanmuController.isEnabled() };
+      window.dispatchEvent(new Event('pagehide'));
+      const danmu = document.getElementById('danmuLayer')!;
+      return {
+        before,
+        danmu: [danmu.hidden, danmu.childElementCount, w.screenDanmuController.isEnabled()],
+        takeover: document.getElementById('bapingLayer')!.hidden,
+        lyricOverlay: document.getElementById('slvLyricOverlay') !== null,
+        cycle: w.screenCarouselController.cycle.getState().destroyed,
+        qr: document.getElementById('qrCode')!.style.visibility,
+      };
+    });
+    assert.deepEqual(seen, {
+      before: { cycle: false, danmu: true },
+      danmu: [true, 0, false],
+      takeover: true,
+      lyricOverlay: false,
+      cycle: true,
+      qr: 'hidden',
+    });
+    await context.close();
+  });
 });

@@ -11,6 +11,59 @@ export interface ContentItem<Settings = unknown> {
 
 export type ContentItemFactory<Settings = unknown, Deps = unknown> = (deps: Deps, settings: Settings) => ContentItem<Settings>;
 
+export type ContentItemName = 'background' | 'qr' | 'website' | 'lyrics' | 'danmu' | 'takeover' | 'performers' | 'photoWall';
+
+/** The page's items by name; the page's teardown destroys them. */
+export interface ContentItems {
+  /** Keeps the item; a later item of the same name takes its place. */
+  add<I extends ContentItem<any>>(name: ContentItemName, item: I): I;
+  get(name: ContentItemName): ContentItem<unknown> | undefined;
+  names(): ContentItemName[];
+  /** Destroys every item, the last added first; one that fails does not keep the others alive. */
+  destroyAll(): void;
+}
+
+type Logger = Pick<Console, 'warn'>;
+
+const tables = new WeakMap<object, ContentItems>();
+
+/** The page's item table, one per window; it destroys the items when the page goes away. */
+export function contentItems(win: object, log: Logger = console): ContentItems {
+  let table = tables.get(win);
+  if (!table) {
+    table = createContentItems(log);
+    tables.set(win, table);
+    const events = win as { addEventListener?: (type: string, fn: () => void, options?: AddEventListenerOptions) => void };
+    const items = table;
+    events.addEventListener?.('pagehide', () => items.destroyAll(), { once: true });
+  }
+  return table;
+}
+
+function createContentItems(log: Logger): ContentItems {
+  const items = new Map<ContentItemName, ContentItem<unknown>>();
+  return {
+    add(name, item) {
+      items.delete(name);
+      items.set(name, item);
+      return item;
+    },
+    get: (name) => items.get(name),
+    names: () => [...items.keys()],
+    destroyAll() {
+      const all = [...items].reverse();
+      items.clear();
+      for (const [name, item] of all) {
+        try {
+          item.destroy();
+        } catch (error) {
+          log.warn(`[content-items] ${name} destroy failed`, error);
+        }
+      }
+    },
+  };
+}
+
 /**
  * The stacking order of the page's layers, bottom to top (higher is in front). The page style
  * declares each as a custom property of the same name; a test holds the two equal.

@@ -6,6 +6,7 @@ import * as SVGA from 'svgaplayerweb';
 import { realTimers, type Timers } from '../../shared/timers';
 import { el as buildElement, type Children } from '../common/dom';
 import { text } from '../common/text';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects } from './page-objects';
 import {
   DEFAULT_AVATAR,
@@ -571,12 +572,25 @@ export function mount(options: BapingControllerOptions = {}): BapingController |
 
 export const ScreenBapingEffect = { createController, mount, normalizeMessage, normalizeOrderDisplayMode };
 
+/**
+ * The takeover as a content item over its controller: the settings are the order display mode.
+ * The controller shows its layer for each run, so hiding the item keeps the layer out of sight.
+ */
+export function takeoverItem(controller: BapingController): ContentItem<unknown> {
+  return {
+    update: (mode) => void controller.setOrderDisplayMode(mode),
+    show: () => controller.layer.style.removeProperty('visibility'),
+    hide: () => controller.layer.style.setProperty('visibility', 'hidden'),
+    destroy: () => controller.destroy(),
+  };
+}
+
 /** Mounts the page's controller (a parked display mode is handed over) and ends it with the page. */
 export function installBapingEffect(win: any): BapingController | null {
   win.ScreenBapingEffect = ScreenBapingEffect;
   const controller = mount({ window: win });
   if (!controller) return null;
   pageObjects(win).provide('screenBapingController', controller);
-  win.addEventListener?.('pagehide', () => controller.destroy(), { once: true });
+  contentItems(win).add('takeover', takeoverItem(controller));
   return controller;
 }

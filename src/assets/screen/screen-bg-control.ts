@@ -4,6 +4,7 @@
 import type { PageBridge } from '../../platform/bridge/api';
 import { realTimers, type Timers } from '../../shared/timers';
 import type { BackgroundItem, PlayMode, ScenePlaybackState } from './background-records';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects } from './page-objects';
 import { SCREEN_CHANNELS } from './screen-channels';
 
@@ -1017,6 +1018,21 @@ export function createBgControl(options: BgControlOptions): ScreenBgControl {
   return api;
 }
 
+export interface BackgroundItemSettings {
+  playMode: unknown;
+  sceneId?: unknown;
+}
+
+/** The background as a content item over its player: the settings are the scene's play mode. */
+export function backgroundItem(control: ScreenBgControl): ContentItem<BackgroundItemSettings> {
+  return {
+    update: (settings) => void control.setPlayMode(settings.playMode, { source: 'item', sceneId: settings.sceneId }),
+    show: () => void control.resumeRuntime().catch((error) => console.error('[BG] resume runtime failed', error)),
+    hide: () => control.destroyRuntime('item-hidden'),
+    destroy: () => control.dispose(),
+  };
+}
+
 /** Sets the player up once per page; refuses without the per-scene playback state. */
 export function installScreenBgControl(win: any): ScreenBgControl {
   const existing = pageObjects(win).get('screenBgControl');
@@ -1040,6 +1056,6 @@ export function installScreenBgControl(win: any): ScreenBgControl {
     control.startRuntime().catch((error) => console.error('[BG] start runtime failed', error));
   }
   pageObjects(win).provide('screenBgControl', control);
-  win.addEventListener?.('pagehide', () => control.dispose());
+  contentItems(win).add('background', backgroundItem(control));
   return control;
 }

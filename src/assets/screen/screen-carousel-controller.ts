@@ -7,7 +7,9 @@ import { text } from '../common/text';
 import { realTimers, timeLimited, type Timers } from '../../shared/timers';
 import { unwrapCloudReply } from './screen-context';
 import { createContentCycle, CYCLE_TEXTS, type ContentCycle, type ContentMode, type CycleConfig, type Presentation } from './screen-content-cycle';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects } from './page-objects';
+import { createPerformerItem, type PerformerSettings } from './performer-item';
 import { readStoredDisplaySettings, type ScreenDisplayState } from './screen-display-settings';
 
 export const RING_OPTIONS = {
@@ -70,6 +72,27 @@ export async function getTeamSignIns(win: any, timers: Timers, signal?: AbortSig
   return reply as Record<string, unknown>;
 }
 
+export interface PhotoWallSettings {
+  mode: string;
+  duration: unknown;
+}
+
+/**
+ * The photo wall as a content item over the content cycle that shows it by turns with the messages
+ * and the performers: the settings are the scene's photo-wall mode and time; hidden, the cycle stops.
+ */
+export function photoWallItem(controller: ScreenCarouselController, end: () => void): ContentItem<PhotoWallSettings> {
+  return {
+    update(settings) {
+      controller.setDisplayDurationSeconds(settings.duration);
+      controller.setPhotoWallEnabled(settings.mode === '3d');
+    },
+    show: () => controller.resumeRuntime(),
+    hide: () => controller.destroyRuntime(),
+    destroy: end,
+  };
+}
+
 /** Builds and publishes screenCarouselController; none without the message zone, ring root or factory. */
 export function buildScreenCarouselController(win: any, options: CarouselControllerOptions = {}): ScreenCarouselController | null {
   const doc: Document = win.document;
@@ -91,7 +114,7 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
   if (!messageZone || !ringRoot || !factory) return null;
 
   let ring: any = null;
-  let view: { overlay?: Element; destroy?: () => void } | null = null;
+  let performer: ContentItem<PerformerSettings> | null = null;
   const waitingIds: string[] = [];
 
   function addWaiting(raw: unknown): void {
@@ -128,14 +151,8 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
   };
 
   function onMode(mode: ContentMode, presentation?: Presentation, phaseMs?: number): void {
-    if (view) {
-      try {
-        view.destroy?.();
-      } catch (error) {
-        log.warn('[actor-on-screen] view destroy failed', error);
-      }
-      view = null;
-    }
+    performer?.destroy();
+    performer = null;
     singerZone!.replaceChildren();
     show(singerZone, mode === 'singer');
     show(messageZone, mode === 'messages');
@@ -162,16 +179,15 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
         /* laid out on the next change */
       }
     }
-    if (mode === 'singer' && presentation) {
-      try {
-        const made = win.ActorOnScreenView?.createView?.(presentation, { mode: 'cycle', durationMs: phaseMs });
-        if (made) {
-          view = made;
-          if (made.overlay) singerZone!.appendChild(made.overlay);
-        }
-      } catch (error) {
-        log.warn('[actor-on-screen] view failed', error);
-      }
+    if (mode === 'singer' && presentation && typeof win.ActorOnScreenView?.createView === 'function') {
+      performer = contentItems(win).add(
+        'performers',
+        createPerformerItem(
+          { host: singerZone!, createView: (p, o) => win.ActorOnScreenView.createView(p, o), log },
+          { presentation, options: { mode: 'cycle', durationMs: phaseMs } },
+        ),
+      );
+      performer.show();
     }
   }
 
@@ -260,10 +276,10 @@ export function buildScreenCarouselController(win: any, options: CarouselControl
     else if (win.__screenStandardActive !== false) controller.resumeLoop();
   };
   doc.addEventListener('visibilitychange', onVisibility);
-  win.addEventListener?.('pagehide', () => {
+  contentItems(win).add('photoWall', photoWallItem(controller, () => {
     doc.removeEventListener('visibilitychange', onVisibility);
     cycle.destroy();
-  });
+  }));
 
   if (win.__screenStandardActive !== false) cycle.start();
   else onMode('idle');

@@ -5,6 +5,7 @@ import { isDeleted, messageId, parseCustomData } from '../../shared/im-snapshot-
 import { CUSTOM_TYPE_META } from '../im/chat-records';
 import { el } from '../common/dom';
 import { text } from '../common/text';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects } from './page-objects';
 
 export const DANMU_TYPES = ['message', 'notice', 'diange', 'dianwu', 'dashang', 'shangtai'] as const;
@@ -273,9 +274,38 @@ export function createDanmu(options: DanmuOptions = {}): DanmuController {
   return { spawnDanmu, spawnValidatedImageDanmu, spawnImageDanmu, setDisplayMode, isEnabled: () => enabled };
 }
 
+/** The danmu as a content item; its settings are the display mode ("none" takes it off the page). */
+export function createDanmuItem(deps: DanmuOptions, mode: unknown): ContentItem<unknown> & { readonly danmu: DanmuController } {
+  const danmu = createDanmu(deps);
+  let wanted = mode;
+  let shown = true;
+  let destroyed = false;
+  danmu.setDisplayMode(wanted);
+  return {
+    danmu,
+    update(next) {
+      wanted = next;
+      if (shown) danmu.setDisplayMode(next);
+    },
+    show() {
+      if (destroyed) return;
+      shown = true;
+      danmu.setDisplayMode(wanted);
+    },
+    hide() {
+      shown = false;
+      danmu.setDisplayMode('none');
+    },
+    destroy() {
+      destroyed = true;
+      shown = false;
+      danmu.setDisplayMode('none');
+    },
+  };
+}
+
 /** Publishes the danmu page-wide; a mode parked before it existed wins over the stored one. */
 export function installDanmu(win: any): DanmuController {
-  const danmu = createDanmu({ window: win });
   let stored: unknown = 'show';
   try {
     stored = win.store?.get?.('danmuDisplay') ?? 'show';
@@ -283,10 +313,11 @@ export function installDanmu(win: any): DanmuController {
     stored = 'show';
   }
   win.document.getElementById('danmuLayer')?.replaceChildren();
-  danmu.setDisplayMode(stored);
+  const item = contentItems(win).add('danmu', createDanmuItem({ window: win }, stored));
+  const { danmu } = item;
   win.spawnDanmu = danmu.spawnDanmu;
   win.spawnValidatedImageDanmu = danmu.spawnValidatedImageDanmu;
   win.spawnImageDanmu = danmu.spawnImageDanmu;
-  pageObjects(win).provide('screenDanmuController', { setDisplayMode: danmu.setDisplayMode, isEnabled: danmu.isEnabled });
+  pageObjects(win).provide('screenDanmuController', { setDisplayMode: item.update, isEnabled: danmu.isEnabled });
   return danmu;
 }

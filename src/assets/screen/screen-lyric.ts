@@ -14,6 +14,7 @@ import {
 import { realTimers, type Timers } from '../../shared/timers';
 import { el } from '../common/dom';
 import { LyricEngine, type LyricEngineTimers } from './lyric-engine';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects } from './page-objects';
 import { SCREEN_CHANNELS } from './screen-channels';
 
@@ -72,6 +73,8 @@ export interface ScreenLyricController {
   refreshCache(): void;
   destroyRuntime(): void;
   isRuntimeActive(): boolean;
+  /** Ends the controller's listeners (page unload, tests). */
+  dispose(): void;
   readonly DEFAULT_LYRIC_ID: string;
 }
 
@@ -608,7 +611,7 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
     doc.getElementById('slvLyricOverlay')?.remove();
   }
 
-  win.addEventListener?.('pagehide', () => {
+  function dispose(): void {
     offSession?.();
     offVideoEnded?.();
     try {
@@ -616,7 +619,7 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
     } catch {
       /* closed */
     }
-  });
+  }
 
   return {
     play: playLyric,
@@ -628,11 +631,41 @@ export function createLyricController(options: LyricControllerOptions): ScreenLy
     },
     destroyRuntime,
     isRuntimeActive: () => runtimeEntered,
+    dispose,
     DEFAULT_LYRIC_ID,
     follow: followLyricSession,
     trace,
     get engine() {
       return engine;
+    },
+  };
+}
+
+/**
+ * The lyrics as a content item: the settings are what to play (a lyric id or its text, the start,
+ * the style), played while the item is shown; hiding it stops the lyric and hands the page back.
+ */
+export function lyricItem(lyric: ScreenLyricController, settings: PlayOptions = {}): ContentItem<PlayOptions> {
+  let wanted = settings;
+  let shown = false;
+  const play = () => void lyric.play(wanted).catch(() => undefined);
+  return {
+    update(next) {
+      wanted = next;
+      if (shown) play();
+    },
+    show() {
+      shown = true;
+      play();
+    },
+    hide() {
+      shown = false;
+      lyric.hide();
+    },
+    destroy() {
+      shown = false;
+      lyric.destroyRuntime();
+      lyric.dispose();
     },
   };
 }
@@ -662,6 +695,7 @@ export function installScreenLyric(win: any): ScreenLyricController | null {
     defaultLyricId: typeof settings.defaultLyricId === 'string' ? settings.defaultLyricId : '',
   });
   objects.provide('screenLyricController', controller);
+  contentItems(win).add('lyrics', lyricItem(controller));
   win.__lyricTrace = controller.trace;
   return controller;
 }

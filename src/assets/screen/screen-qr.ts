@@ -2,6 +2,7 @@
 // and sized by the operator (wheel, "+"/"-", the corner handle), its place and size kept per
 // sub-screen and following the window's size.
 import QRCode from 'qrcode';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects } from './page-objects';
 
 export type QrStatus = 'empty' | 'loading' | 'ready' | 'error' | 'stale';
@@ -71,6 +72,24 @@ export interface ScreenQr {
   setQrCodeContent(text: unknown): void;
   /** For diagnostics and tests. */
   readonly state: { ratio: { x: number; y: number }; scale: number; baseViewport: number };
+}
+
+/**
+ * The QR item as a content item: its settings are the text it encodes. Whether a scene shows it is
+ * the display setting's (the element's hidden state); hiding the item keeps it out of sight besides.
+ */
+export function qrItem(qr: ScreenQr, doc: Document): ContentItem<unknown> {
+  const visible = (on: boolean) => {
+    const box = doc.getElementById('qrCode');
+    if (on) box?.style.removeProperty('visibility');
+    else box?.style.setProperty('visibility', 'hidden');
+  };
+  return {
+    update: (content) => qr.setQrCodeContent(content),
+    show: () => visible(true),
+    hide: () => visible(false),
+    destroy: () => visible(false),
+  };
 }
 
 export function installScreenQr(win: any, encoder: QrEncoder | null = LocalQrcode): ScreenQr {
@@ -293,6 +312,7 @@ export function installScreenQr(win: any, encoder: QrEncoder | null = LocalQrcod
 
   win.LocalQrcode = encoder ?? undefined;
   pageObjects(win).provide('screenQr', api);
+  contentItems(win).add('qr', qrItem(api, doc));
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', setUp, { once: true });
   else setUp();
   return api;
