@@ -77,6 +77,8 @@ export interface ContentPageObjects {
   screenContentRuntime: ContentRuntime;
   screenQr: QrItem;
   screenImMessageStore: ImMessageStore;
+  /** The takeover test panel, mounted with the internal tools on. */
+  screenBapingTestController: { destroy(): void };
 }
 
 export type PageObjectName = keyof ContentPageObjects;

@@ -217,7 +217,7 @@ export function installBapingTest(win: any): ReturnType<ReturnType<typeof create
   win.ScreenBapingTest = api;
   const mounted = api.mount();
   if (mounted) {
-    win.screenBapingTestController = mounted;
+    pageObjects(win).provide('screenBapingTestController', mounted);
     win.addEventListener?.('pagehide', () => mounted.destroy(), { once: true });
   }
   return mounted;
