@@ -322,8 +322,7 @@ export class CastOutputs implements CastSinks {
   private escape(output: CastOutput, key: string): void {
     const { sources, core } = this.deps;
     const focused = output.focusedId && this.run.model.child(output.focusedId) ? output.focusedId : null;
-    const root = focused ? sources.rootOf(focused) : null;
-    const input = root !== null ? sources.get(root)?.input : null;
+    const input = focused ? sources.forScreen(focused)?.input : null;
     if (input?.hasScreenHtmlFullscreen()) {
       input.exitScreenHtmlFullscreen().catch((error) => console.warn('[multi-screen] 退出页面全屏失败', messageOf(error)));
       return;

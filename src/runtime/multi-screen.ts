@@ -1,8 +1,9 @@
 // The multi-screen runtime: everything between the venue's displays and the pages that render
-// content. It owns the display model, the content sources, the cast outputs and previews, the
-// message snapshot and the lyric clock, and it answers each page request only from the window
-// that may send it.
-import { type IpcEvent, type IpcMain, type Platform, type PlatformScreen, type PlatformWindow, type WebContents, type WebFrame, type WindowOptions } from '../platform/port';
+// content. Each start makes one run: the display model with the run's content sources, cast
+// outputs, preview and GPU recovery, all ended by the destroy. Across runs it keeps the message
+// snapshot, the lyric clock, input routing and the layout guide, and it answers each page request
+// only from the window that may send it.
+import { type IpcEvent, type IpcMain, type PlatformScreen, type PlatformWindow, type WebContents, type WindowOptions } from '../platform/port';
 import { subScreenStoreName, type KeyValueStore } from '../shared/store';
 import { channelHandlers, sendNotice } from '../shared/channels/handle';
 import type { ArgsOf, BapingControlResult, NoticeName, PayloadOf, SenderRole } from '../shared/channels';
@@ -395,16 +396,7 @@ export class MultiScreenRuntime implements RuntimeCore {
       selectedId: snapshot.selectedId,
       sceneId: this.scene,
       castStatus: this.castStatus(),
-      sources: (this.parts?.sources.all() ?? []).map((source) => ({
-        id: source.id,
-        width: source.width,
-        height: source.height,
-        ready: Boolean(source.ready),
-        frames: source.frames,
-        pending: Boolean(source.pending),
-        error: source.error ?? null,
-        textureUnavailable: Boolean(source.textureUnavailable),
-      })),
+      sources: this.parts?.sources.statuses() ?? [],
     };
   }
 
@@ -486,8 +478,8 @@ export class MultiScreenRuntime implements RuntimeCore {
    * The parts of a run, each made with the run and the parts it uses. The sources and the outputs
    * use each other (frames go to the outputs, outputs open streams of sources), so the sources
    * reach the outputs through a link set before anything of the run can call it; the GPU
-   * recovery tends both once they are made. Disposed last made first: the GPU recovery, the
-   * outputs, the sources, the previews.
+   * recovery tends both once they are made. Disposed last made first: the outputs, the sources,
+   * the GPU recovery, the previews.
    */
   private makeParts(run: RuntimeRun): RunParts {
     const previews = new PreviewReceivers(run, () => this.options.getMain());
@@ -581,8 +573,8 @@ export class MultiScreenRuntime implements RuntimeCore {
   destroy(): void {
     this.safely('message actions', () => void this.cancelMessageActions());
     this.epochNow += 1;
-    // The run's tick, display watch and layout guide end first, then its GPU recovery, outputs,
-    // sources, previews and intake page; its layout stays readable while they close.
+    // The run's tick, display watch and layout guide end first, then its outputs, sources, GPU
+    // recovery, previews and intake page; its layout stays readable while they close.
     const parts = this.parts;
     this.safely('run', () => parts?.run.dispose());
     if (this.parts === parts) this.parts = null;
@@ -777,6 +769,9 @@ export class MultiScreenRuntime implements RuntimeCore {
     if (!parts) return;
     parts.sources.sendPreviewLayouts();
     parts.outputs.sendLayouts();
+  }
+  sourceFor(screenId: unknown): ScreenSource | undefined {
+    return this.parts?.sources.forScreen(screenId);
   }
   ensureSource(id: string | null | undefined): ScreenSource | undefined {
     return this.parts?.sources.ensure(id);

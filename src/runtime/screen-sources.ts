@@ -2,12 +2,12 @@
 // One hidden off-screen window per root sub-screen that a cast or the preview needs; mirrors share
 // their root's window. Each painted texture is checked, only the newest is kept, and it is imported
 // once and sent to every output page that shows the source.
-import type { OffscreenTexture, WebContents, WebFrame, WindowOptions } from '../platform/port';
+import type { OffscreenTexture, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
 import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
 import type { PreviewReceivers } from './preview-receivers';
-import type { CastSinks, CastTarget, GpuState, LayoutItem, OutputLayout, PreviewReceiver, Run, RuntimeCore, ScreenInput, ScreenSource, SourceProfile } from './runtime-types';
-import { frameAlive, sameFrame, windowAlive } from './sender-roles';
+import type { CastSinks, CastTarget, GpuState, LayoutItem, MultiScreenSourceStatus, OutputLayout, PreviewReceiver, Run, RuntimeCore, ScreenInput, ScreenSource, SourceProfile } from './runtime-types';
+import { frameAlive, windowAlive } from './sender-roles';
 
 export const PREVIEW_MAX_EDGE = 1920;
 export const PREVIEW_FRAME_RATE = 30;
@@ -127,6 +127,39 @@ function sourceWindowOptions(profile: SourceProfile): WindowOptions {
   };
 }
 
+/** A source's record as it starts: not ready, nothing painted, its profile's size. */
+export function newSource(id: string, window: PlatformWindow, profile: SourceProfile, epoch: number, gpuGeneration: number): ScreenSource {
+  return {
+    id,
+    window,
+    input: null,
+    ready: false,
+    frames: 0,
+    pending: null,
+    busy: false,
+    epoch,
+    gpuGeneration,
+    width: profile.width,
+    height: profile.height,
+    frameRate: profile.frameRate,
+    profile: { ...profile },
+    wrongSizeFrames: 0,
+    sizeError: false,
+    lastMissingTextureAt: null,
+    missingTextureSince: null,
+    textureUnavailable: false,
+    lastPaintAt: null,
+    paintActiveSince: null,
+    error: null,
+    cursor: 'default',
+    inputQueue: null,
+    pointer: { x: 0, y: 0, pressedButtons: new Set() },
+    guest: null,
+    fullscreen: null,
+    preserveRuntimeState: false,
+  };
+}
+
 export type FrameTarget = { role: 'preview'; frame: WebFrame; receiver: PreviewReceiver } | ({ role: 'cast' } & CastTarget);
 
 export interface ScreenSourcesDeps {
@@ -171,6 +204,26 @@ export class ScreenSources {
 
   all(): ScreenSource[] {
     return [...this.sources.values()];
+  }
+
+  /** The source a sub-screen shows: its root's. */
+  forScreen(id: unknown): ScreenSource | undefined {
+    const root = this.rootOf(typeof id === 'string' || typeof id === 'number' ? String(id) : null);
+    return root === null ? undefined : this.sources.get(root);
+  }
+
+  /** Each source as the workspace shows it. */
+  statuses(): MultiScreenSourceStatus[] {
+    return this.all().map((source) => ({
+      id: source.id,
+      width: source.width,
+      height: source.height,
+      ready: Boolean(source.ready),
+      frames: source.frames,
+      pending: Boolean(source.pending),
+      error: source.error ?? null,
+      textureUnavailable: Boolean(source.textureUnavailable),
+    }));
   }
 
   /** Keeps a source record under its id: the one way a source joins the run. */
@@ -314,35 +367,7 @@ export class ScreenSources {
 
     const { core, lyrics } = this.deps;
     const window = run.services.createWindow(sourceWindowOptions(profile));
-    const source: ScreenSource = {
-      id: root,
-      window,
-      input: null,
-      ready: false,
-      frames: 0,
-      pending: null,
-      busy: false,
-      epoch: run.epoch,
-      gpuGeneration: this.deps.gpu.generation,
-      width: profile.width,
-      height: profile.height,
-      frameRate: profile.frameRate,
-      profile: { ...profile },
-      wrongSizeFrames: 0,
-      sizeError: false,
-      lastMissingTextureAt: null,
-      missingTextureSince: null,
-      textureUnavailable: false,
-      lastPaintAt: null,
-      paintActiveSince: null,
-      error: null,
-      cursor: 'default',
-      inputQueue: null,
-      pointer: { x: 0, y: 0, pressedButtons: new Set() },
-      guest: null,
-      fullscreen: null,
-      preserveRuntimeState: false,
-    };
+    const source = newSource(root, window, profile, run.epoch, this.deps.gpu.generation);
     source.input = this.deps.input.createInput(source, (message) => run.services.error(message, root));
     this.put(source);
     const contents = window.webContents;

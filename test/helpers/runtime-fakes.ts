@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Display, IpcEvent, Rectangle, WindowOptions } from '../../src/platform/port';
 import { MultiScreenRuntime } from '../../src/runtime/multi-screen';
+import { newSource } from '../../src/runtime/screen-sources';
 import type { MultiScreenRuntimeOptions, ScreenSource, SystemDisplay } from '../../src/runtime/runtime-types';
 import { StoreRegistry } from '../../src/shell/store';
 
@@ -436,35 +437,7 @@ export function makeHarness(options: Partial<MultiScreenRuntimeOptions> & { acco
 export function addSource(rt: MultiScreenRuntime, id: string, ready = true): ScreenSource & { window: FakeWindow } {
   const window = new FakeWindow();
   window.webContents.url = `http://localhost:3000/submenus/screen?screenId=${id}`;
-  const source: ScreenSource = {
-    id,
-    window: window as any,
-    input: null,
-    ready,
-    frames: 0,
-    pending: null,
-    busy: false,
-    epoch: rt.epoch,
-    gpuGeneration: rt.gpu!.generation,
-    width: 1920,
-    height: 1080,
-    frameRate: 30,
-    profile: { width: 1920, height: 1080, frameRate: 30, mode: 'preview' },
-    wrongSizeFrames: 0,
-    sizeError: false,
-    lastMissingTextureAt: null,
-    missingTextureSince: null,
-    textureUnavailable: false,
-    lastPaintAt: null,
-    paintActiveSince: null,
-    error: null,
-    cursor: 'default',
-    inputQueue: null,
-    pointer: { x: 0, y: 0, pressedButtons: new Set() },
-    guest: null,
-    fullscreen: null,
-    preserveRuntimeState: false,
-  };
+  const source: ScreenSource = { ...newSource(id, window as any, { width: 1920, height: 1080, frameRate: 30, mode: 'preview' }, rt.epoch, rt.gpu!.generation), ready };
   rt.sources!.put(source);
   return source as ScreenSource & { window: FakeWindow };
 }
