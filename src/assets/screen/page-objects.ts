@@ -8,6 +8,7 @@ import type { DisplaySettings, ScreenDisplayState, ShowMode } from './screen-dis
 import type { ScreenLayout } from './screen-layout';
 import type { ScreenLyricController } from './screen-lyric';
 import type { ImMessageStore } from './screen-wechat-im';
+import type { ImMessageActions } from './screen-message-actions';
 
 /** Halts and resumes the work of a content item while another one owns the page (website, lyrics). */
 export interface RuntimeSwitch {
@@ -25,6 +26,8 @@ export interface CarouselController extends RuntimeSwitch {
   /** Draws the ring again from the current photo list. */
   refresh?(): void;
   cancelSpotlight?(options?: { reschedule?: boolean }): void;
+  /** Holds the ring and its spotlight still while the pointer rests on a photo. */
+  setInteractionPaused?(flag: boolean): void;
 }
 
 export interface DanmuController {
@@ -79,6 +82,7 @@ export interface ContentPageObjects {
   screenImMessageStore: ImMessageStore;
   /** The takeover test panel, mounted with the internal tools on. */
   screenBapingTestController: { destroy(): void };
+  screenImHoverActions: ImMessageActions;
 }
 
 export type PageObjectName = keyof ContentPageObjects;

@@ -290,7 +290,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
     } catch (err) {
       console.error('[screen-wechat-im] renderMessagesByTemplate failed', err);
     }
-    guarded('toolbar refresh', () => call(host.screenImHoverActions, 'refresh'));
+    guarded('toolbar refresh', () => call(pageObjects(host).get('screenImHoverActions'), 'refresh'));
   }
 
   function removeMarked(scope: ParentNode | null | undefined, attribute: string): void {
@@ -341,7 +341,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
   function applyImSnapshot(input: unknown): void {
     if (!isRecord(input)) return;
     const view = input as Partial<ImSnapshotView>;
-    const toolbar = host.screenImHoverActions;
+    const toolbar = pageObjects(host).get('screenImHoverActions');
     const pendingIds = Array.isArray(view.messageActionIds) ? view.messageActionIds.map((id) => String(id)) : [];
     guarded('toolbar pending', () => call(toolbar, 'setPending', pendingIds));
 
@@ -411,7 +411,7 @@ export function createImWall(options: ImWallOptions = {}): ImWall {
 
   const screenStandardVisualController: StandardVisualController = {
     destroyRuntime() {
-      guarded('toolbar hide', () => call(host.screenImHoverActions, 'hide'));
+      guarded('toolbar hide', () => call(pageObjects(host).get('screenImHoverActions'), 'hide'));
       bumpCarouselRenderRevision();
       guarded('scroller stop', () => call(host.__scroller, 'stop'));
       try {

@@ -25,6 +25,7 @@
 // 13  screen-baping-effect, steps/baping-setup  ScreenBapingEffect, screenBapingController
 //     steps/gift-setup                    getGiftDisplaySource (gift picture cache)
 //     screen-wechat-im                    message wall, renderMessagesByTemplate, hydrateMessagesFromCache
+//     steps/message-actions-setup         screenImHoverActions (the message action toolbar)
 //     steps/photo-wall-setup              applyCarouselState, ensureCarouselImageItem, mapImageMessage
 //     steps/danmu-setup                   spawnDanmu, spawnValidatedImageDanmu, screenDanmuController
 //     screen-baping-test, steps/baping-test-setup  ScreenBapingTest, the test panel with internal tools
@@ -49,6 +50,7 @@ import '../../assets/screen/steps/performer-setup';
 import '../../assets/screen/steps/gift-setup';
 import '../../assets/screen/steps/baping-setup';
 import '../../assets/screen/screen-wechat-im';
+import '../../assets/screen/steps/message-actions-setup';
 import '../../assets/screen/steps/photo-wall-setup';
 import '../../assets/screen/steps/danmu-setup';
 import '../../assets/screen/steps/baping-test-setup';
