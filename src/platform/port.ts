@@ -85,7 +85,8 @@ export interface WebContents extends Emitter {
   isLoading(): boolean;
   executeJavaScript(code: string): Promise<unknown>;
   setBackgroundThrottling(allowed: boolean): void;
-  setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }): void;
+  /** Decides on every window the page opens; `disposition` says how it was opened, where known. */
+  setWindowOpenHandler(handler: (details: { url: string; frameName: string; disposition?: string }) => { action: 'allow' | 'deny' }): void;
   // Off-screen painting (windows created with webPreferences.offscreen).
   isOffscreen(): boolean;
   setFrameRate(fps: number): void;

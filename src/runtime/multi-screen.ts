@@ -105,7 +105,11 @@ export class MultiScreenRuntime implements RuntimeCore {
   private epochNow = 0;
   private scene: string | null = null;
   /** Input forwarded from output pages into the sources. */
-  readonly input = new InputRouter();
+  readonly input = new InputRouter({
+    sources: () => this.parts?.sources ?? null,
+    sendToWindow: (win, channel, ...args) => this.sendToWindow(win, channel, ...args),
+    later: (fn) => this.timers.setTimeout(fn, 0),
+  });
   /** The layout guide window over the display being edited. */
   readonly layoutGuide: LayoutGuideWindow;
   /** The lyric session, the guests' lyric commands and their broadcast to the sources. */

@@ -114,6 +114,8 @@ export interface ScreenInput {
   pointer(event: ScreenInputEvent): void;
   keyboard(event: ScreenInputEvent): void;
   text(text: string): void;
+  /** The pointer left the sub-screen: the page is told after any move still waiting. */
+  leave(): void;
 }
 
 export interface ScreenSource {

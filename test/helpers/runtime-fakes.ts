@@ -106,10 +106,37 @@ export class FakeWebContents extends FakeEmitter {
     this.scripts.push(code);
     return undefined;
   }
-  windowOpenHandler: ((details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }) | null = null;
-  setWindowOpenHandler(handler: (details: { url: string; frameName: string }) => { action: 'allow' | 'deny' }): void {
+  windowOpenHandler: ((details: { url: string; frameName: string; disposition?: string }) => { action: 'allow' | 'deny' }) | null = null;
+  setWindowOpenHandler(handler: (details: { url: string; frameName: string; disposition?: string }) => { action: 'allow' | 'deny' }): void {
     this.windowOpenHandler = handler;
   }
+  readonly loads: string[] = [];
+  loadResult: Promise<void> = Promise.resolve();
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    return this.loadResult;
+  }
+  /** Page-debugging commands in the order they were sent, and the protocol version attached with. */
+  readonly commands: Array<{ method: string; params: any }> = [];
+  attachedWith: string | null = null;
+  /** Answers (or holds, or fails) a command; called once the command is recorded. */
+  onCommand: ((method: string, params: any) => unknown) | null = null;
+  readonly debugger = {
+    attach: (version?: string): void => {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      if (this.attachedWith !== null) throw new Error('Another debugger is already attached to this target');
+      this.attachedWith = version ?? '';
+    },
+    isAttached: (): boolean => this.attachedWith !== null,
+    detach: (): void => {
+      this.attachedWith = null;
+    },
+    sendCommand: async (method: string, params?: object): Promise<any> => {
+      if (this.attachedWith === null) throw new Error('debugger is not attached');
+      this.commands.push({ method, params });
+      return this.onCommand?.(method, params);
+    },
+  };
 }
 
 export class FakeWindow extends FakeEmitter {
