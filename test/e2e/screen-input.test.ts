@@ -119,6 +119,7 @@ describe('input on a cast output', { timeout: 240000 }, () => {
 
     await c.hostControl('window/key', { id: stageOutput.id, key: 'Escape' });
     await untilInPage(c, sourceWin.id, `document.fullscreenElement === null`, 'the fullscreen left');
+    await until(c, () => c.output.some((l) => l.includes('[screen-runtime] leave internal HTML fullscreen')), 'the runtime seeing it left');
     const s = await freshState(c, main.id);
     assert.equal(s.castStatus?.[mirror], 'casting', 'the first Escape only left the fullscreen');
 
