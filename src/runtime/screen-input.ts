@@ -238,8 +238,12 @@ class SourceInput implements ScreenInput {
 
   private async command(method: string, params: object): Promise<void> {
     const target = this.target();
+    // Attached again when the protocol let go of the page (a crashed renderer, a closed session).
+    if (!target.debugger.isAttached()) {
+      target.debugger.attach(PROTOCOL_VERSION);
+      this.prepared.delete(target);
+    }
     if (!this.prepared.has(target)) {
-      if (!target.debugger.isAttached()) target.debugger.attach(PROTOCOL_VERSION);
       await target.debugger.sendCommand('Emulation.setFocusEmulationEnabled', { enabled: true });
       this.prepared.add(target);
     }

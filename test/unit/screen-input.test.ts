@@ -70,6 +70,13 @@ describe('routing forwarded input', () => {
     assert.equal(page(w.source).attachedWith, '1.3');
     assert.deepEqual(page(w.source).commands[0], { method: 'Emulation.setFocusEmulationEnabled', params: { enabled: true } });
     assert.equal(page(w.source).commands.length, 4);
+
+    // The protocol let go of the page: attached again, focus emulation on again, then the key.
+    page(w.source).debugger.detach();
+    w.h.ipc.send('routeScreenInput', castEvent(w), { screenId: w.id, type: 'keyDown', key: 'b', code: 'KeyB' });
+    await flush();
+    assert.equal(page(w.source).attachedWith, '1.3');
+    assert.deepEqual(page(w.source).commands.slice(4).map((c) => c.method), ['Emulation.setFocusEmulationEnabled', 'Input.dispatchKeyEvent']);
   });
 
   it('sends the pointer-left notice to the page, and ignores other types', async () => {
