@@ -125,9 +125,12 @@ export function keyEventParams(event: ScreenInputEvent): AnyRecord | null {
     nativeVirtualKeyCode: vk,
   };
   const typing = (modifiers & (MODIFIER_BITS.alt | MODIFIER_BITS.control | MODIFIER_BITS.meta)) === 0;
-  if (type === 'keyDown' && oneCharacter(key) && typing) {
-    params.text = key;
-    params.unmodifiedText = key;
+  // Enter types a carriage return: pages send their forms and break their lines on that character,
+  // never on the key alone.
+  const typed = oneCharacter(key) ? key : key === 'Enter' ? '\r' : '';
+  if (type === 'keyDown' && typed && typing) {
+    params.text = typed;
+    params.unmodifiedText = typed;
   }
   return params;
 }

@@ -4,22 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
+import { openOutputPage } from './output-harness';
 import { decodePng } from '../helpers/png';
 
 
-// A stub bridge that records what the page sends and lets the test deliver frames.
-const STUB = `
-window.__sent = [];
-window.__listeners = {};
-window.__texture = null;
-window.vistrelBridge = {
-  send: (ch, ...a) => window.__sent.push([ch, ...a]),
-  invoke: async () => null,
-  sendSync: () => null,
-  on: (ch, fn) => { (window.__listeners[ch] ||= []).push(fn); return () => {}; },
-  onSharedTexture: (fn) => { window.__texture = fn; return () => {}; },
-};
-window.__emit = (ch, ...a) => (window.__listeners[ch] || []).forEach((fn) => fn(...a));
+// Frames delivered by the test, and the page's GPU work watched.
+const EXTRA = `
 window.__frame = (sourceId, w, h, rgb, extra = {}) => new Promise((resolve) => {
   const c = new OffscreenCanvas(w, h);
   const g = c.getContext('2d');
@@ -53,30 +43,8 @@ describe('output compositor', () => {
   });
   after(() => browser?.close());
 
-  async function open(role: 'cast' | 'preview', size = { width: 400, height: 400 }, opts: { clock?: boolean } = {}): Promise<Page> {
-    const page = await browser.newPage({ viewport: size });
-    // WebGPU needs a secure context: a localhost address answered by the test itself.
-    await page.route('http://localhost/**', (route) => route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><html><body style="margin:0;background:#000">
-      <canvas id="screenOutputCanvas" style="display:block;width:100%;height:100vh"></canvas>
-      <div id="screenOutputStatus"></div><textarea id="screenImeInput"></textarea></body></html>`,
-    }));
-    await page.goto('http://localhost/output');
-    await page.addScriptTag({ content: STUB });
-    await page.addScriptTag({ content: script });
-    await page.evaluate(([r, clock]) => {
-      (window as any).out = (window as any).createScreenOutput({
-        bridge: (window as any).vistrelBridge,
-        canvas: document.getElementById('screenOutputCanvas'),
-        status: document.getElementById('screenOutputStatus'),
-        ime: document.getElementById('screenImeInput'),
-        query: new URLSearchParams(`role=${r}&displayKey=d1`),
-        ...(clock ? { now: () => (window as any).__now } : {}),
-      });
-    }, [role, Boolean(opts.clock)] as const);
-    await page.waitForFunction(() => (window as any).__sent.some((m: any[]) => m[0] === 'registerOutputReceiver' || m[0] === 'reportOutputError'), null, { timeout: 20000 });
-    return page;
+  function open(role: 'cast' | 'preview', size = { width: 400, height: 400 }, opts: { clock?: boolean } = {}): Promise<Page> {
+    return openOutputPage(browser, script, role, { size, extra: EXTRA, clock: opts.clock });
   }
 
   it('letterboxes the layout and the items, and stacks by z-order', async () => {

@@ -1,11 +1,17 @@
 // The operator on the screens, on the host: the real mouse and keyboard on a cast output reach the
-// content page behind it, at the pixel shown under the pointer, and Escape leaves the page's
-// fullscreen before it stops casting.
+// content page behind it, at the pixel shown under the pointer, or the website item's web view;
+// a pop-up of the site loads in the view itself; Escape leaves the page's fullscreen before it
+// stops casting.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_SLVID } from '../../localcloud/seed';
-import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
-import { evalIn, freshState, mainWindowReady, requireBuild, stopConsole, until, untilInPage, windows, type HostWindowInfo } from './console-pages';
+import { DATA_FILE } from '../../localcloud/data';
+import { createDemoData, DEMO_SCENES, DEMO_SLVID } from '../../localcloud/seed';
+import { VENUE_PAGE_PATH } from '../../localcloud/venue-page';
+import { freePort, startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../helpers/console';
+import { castStageChild, evalIn, freshState, mainWindowReady, requireBuild, stopConsole, until, untilInPage, windows, type HostWindowInfo } from './console-pages';
 
 const DESK = { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'E2E-INPUT-1' } };
 // A square stage: the desk's 1920×1080 source is letterboxed on it (1080×607.5 from y 236.25).
@@ -128,5 +134,75 @@ describe('input on a cast output', { timeout: 240000 }, () => {
       const now = await freshState(c, main.id);
       return !now.castStatus?.[mirror];
     }, 'casting stopped by the second Escape');
+  });
+});
+
+describe('input on a website item', { timeout: 240000 }, () => {
+  let cloudDir: string;
+  let cloud: LocalCloudProc;
+  let c: ConsoleProc;
+  let output: HostWindowInfo;
+  let guestId: number;
+  let site: string;
+  const STAGE_WIDE = { ...STAGE, bounds: { x: 1920, y: 0, width: 1920, height: 1080 } };
+
+  const inSite = async <T = any>(code: string): Promise<T> => (await c.hostControl('webview/eval', { id: guestId, code })).value as T;
+  /** The centre of an element of the site: the stage shows the site at the same pixels. */
+  const centreOf = (id: string) => inSite<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`);
+  const click = (at: { x: number; y: number }) => c.hostControl('window/mouse', { id: output.id, actions: [{ type: 'move', ...at }, { type: 'down', ...at }, { type: 'up', ...at }] });
+
+  before(async () => {
+    requireBuild();
+    cloudDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-input-site-'));
+    const port = await freePort();
+    const data = createDemoData();
+    const live = data.legacySceneConfigs[DEMO_SCENES.live];
+    live.pc_website_display = 'show';
+    site = `http://127.0.0.1:${port}${VENUE_PAGE_PATH}`;
+    live.pc_website_url = site;
+    writeFileSync(join(cloudDir, DATA_FILE), JSON.stringify(data));
+    cloud = await startLocalCloud({ dataDir: cloudDir, port });
+    c = await startConsole({ cloudUrl: cloud.url, user: { slvid: DEMO_SLVID }, displays: [DESK, STAGE_WIDE] });
+    const main = await mainWindowReady(c);
+    const { child } = await castStageChild(c, main.id);
+    output = await until(c, async () => (await windows(c)).find((w) => w.url.includes('role=cast')), 'the stage output');
+    const source = await until(c, async () => (await windows(c)).find((w) => w.url.includes(`/submenus/screen?screenId=${child.id}`)), 'the content source');
+    guestId = await untilInPage(c, source.id, `(() => {
+      const s = window.screenContentRuntime?.getState();
+      return s && s.websiteGuestId !== null && document.getElementById('screenWebsiteStatus').textContent === '' ? s.websiteGuestId : null;
+    })()`, 'the site in the web view', 60000);
+    await until(c, async () => (await inSite(`document.readyState`)) === 'complete', 'the site loaded');
+    await untilInPage(c, output.id, `(window.screenOutput?.drawnPasses ?? 0) > 0 && window.screenOutput.layout.interactive`, 'the stage output drawing', 60000);
+  });
+  after(async () => {
+    await stopConsole(c);
+    await cloud?.stop();
+    rmSync(cloudDir, { recursive: true, force: true });
+  });
+
+  test('keys and text reach the field clicked in the web view; Enter sends its form', async () => {
+    await click(await centreOf('noteText'));
+    await until(c, async () => (await inSite(`document.activeElement?.id`)) === 'noteText', "the site's field focused by the click");
+    for (const key of ['o', 'k']) await c.hostControl('window/key', { id: output.id, key });
+    await evalIn(c, output.id, `(() => {
+      const data = new DataTransfer();
+      data.setData('text/plain', ' 干杯');
+      document.getElementById('screenImeInput').dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      return true;
+    })()`);
+    await until(c, async () => (await inSite(`document.getElementById('noteText').value`)) === 'ok 干杯', 'the typed and pasted text in the field');
+    await c.hostControl('window/key', { id: output.id, key: 'Enter' });
+    await until(c, async () => (await inSite(`document.getElementById('said').textContent`)) === 'ok 干杯', 'the form sent by Enter');
+  });
+
+  test('a link that opens a new window loads in the same web view, and no window opens', async () => {
+    const before = (await windows(c)).length;
+    await click(await centreOf('more'));
+    await until(c, async () => {
+      const views: Array<{ id: number; url: string }> = await c.hostControl('webviews');
+      return views.find((v) => v.id === guestId)?.url === `${site}?page=more`;
+    }, 'the link loaded in the web view');
+    assert.equal((await windows(c)).length, before);
+    assert.ok(c.output.every((l) => !l.includes('[screen-runtime] guest popup redirect failed')));
   });
 });
