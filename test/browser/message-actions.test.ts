@@ -410,6 +410,46 @@ describe('message action toolbar', () => {
     assert.equal(await spin(), 'running');
   });
 
+  it("the spotlight's flying photo takes the pointer: the toolbar is for that photo and the spotlight holds still", async () => {
+    const page = await openWall({ pc_subtitle_scroll: 'none', pc_photo_wall: '3d', pc_photo_wall_duration: 600 }, 0);
+    await until(page, `window.screenCarouselController.mode === 'carousel' && !document.getElementById('carousel-zone').hidden`);
+    await page.evaluate(() =>
+      document.querySelectorAll('[data-carousel="spin"] > img').forEach((img, i) => img.setAttribute('data-im-message-id', `photo-${i + 1}`)),
+    );
+    // A spotlight that has arrived: the card shows and stands still between two frames.
+    const stillCard = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ x: number; y: number; id: string } | null>((resolve) => {
+            const card = document.querySelector<HTMLElement>('.spotlight-card.spotlight-card--visible[data-im-message-id]');
+            if (!card) return resolve(null);
+            const a = card.getBoundingClientRect();
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const b = card.getBoundingClientRect();
+                const still = a.left === b.left && a.top === b.top && a.width === b.width && b.width > 40 && getComputedStyle(card).opacity === '1';
+                resolve(still ? { x: Math.round(b.left + b.width / 2), y: Math.round(b.top + b.height / 2), id: card.getAttribute('data-im-message-id')! } : null);
+              }),
+            );
+          }),
+      );
+    let spot = await stillCard();
+    for (let tries = 0; !spot && tries < 300; tries++) {
+      await sleep(100);
+      spot = await stillCard();
+    }
+    assert.ok(spot, 'a spotlight standing still');
+    await page.mouse.move(spot.x, spot.y);
+    await shownFor(page);
+    assert.equal((await toolbar(page)).activeId, spot.id);
+    // Longer than the spotlight's hold: it is still there while the pointer rests on it.
+    await sleep(3000);
+    assert.equal(await page.locator('.spotlight-card.spotlight-card--visible').count(), 1);
+    assert.equal((await toolbar(page)).activeId, spot.id);
+    await page.evaluate(() => (window as any).__emit('pointerLeftScreen'));
+    await until(page, `!document.querySelector('.spotlight-card.spotlight-card--visible')`);
+  });
+
   it('leaving the standard content (the website item) resets the toolbar', async () => {
     const page = await openList();
     const point = await rowPoint(page);
