@@ -85,12 +85,14 @@ async function main(): Promise<void> {
     const arrivedAt = new Map<string, number>();
     for (const [x, y, at] of gotMoves) if (!arrivedAt.has(`${x},${y}`)) arrivedAt.set(`${x},${y}`, at);
     const trips: number[] = [];
-    let lost = 0;
+    const lostAt: string[] = [];
     for (const [x, y, at] of sentMoves) {
       const arrived = arrivedAt.get(`${x},${y}`);
-      if (arrived === undefined) lost++;
+      if (arrived === undefined) lostAt.push(`${x},${y}`);
       else trips.push(arrived - at);
     }
+    const lost = lostAt.length;
+    if (process.argv.includes('--verbose')) console.log(`not arrived: ${lostAt.join(' ')}\narrived: ${[...arrivedAt.keys()].join(' ')}`);
 
     // A 1000 Hz stream, each move on the clock's millisecond; the page yields between moves (a
     // message-channel turn, which no timer clamp slows) so that what it forwards leaves at once.

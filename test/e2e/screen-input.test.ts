@@ -205,4 +205,28 @@ describe('input on a website item', { timeout: 240000 }, () => {
     assert.equal((await windows(c)).length, before);
     assert.ok(c.output.every((l) => !l.includes('[screen-runtime] guest popup redirect failed')));
   });
+
+  test('Escape leaves the fullscreen the site took, before it stops casting', async () => {
+    await inSite(`(() => {
+      const b = document.createElement('button');
+      b.id = 'e2eFull';
+      b.textContent = 'full';
+      b.style.cssText = 'position:fixed;left:40px;bottom:40px;width:200px;height:60px';
+      b.addEventListener('click', () => document.getElementById('venue').requestFullscreen().catch((e) => (window.__fullscreenError = String(e))));
+      document.body.appendChild(b);
+      return true;
+    })()`);
+    await click(await centreOf('e2eFull'));
+    await until(c, async () => (await inSite(`document.fullscreenElement?.id ?? window.__fullscreenError ?? null`)) !== null, 'the site in fullscreen');
+    assert.equal(await inSite(`window.__fullscreenError ?? null`), null);
+    await until(c, () => c.output.some((l) => l.includes(`[screen-runtime] enter internal HTML fullscreen guest:`)), 'the runtime seeing the web view in fullscreen');
+
+    await c.hostControl('window/key', { id: output.id, key: 'Escape' });
+    await until(c, async () => (await inSite(`document.fullscreenElement`)) === null, 'the fullscreen left');
+    await until(c, () => c.output.some((l) => l.includes(`[screen-runtime] leave internal HTML fullscreen guest:`)), 'the runtime seeing it left');
+    assert.ok((await windows(c)).some((w) => w.url.includes('role=cast')), 'still casting after the first Escape');
+
+    await c.hostControl('window/key', { id: output.id, key: 'Escape' });
+    await until(c, async () => !(await windows(c)).some((w) => w.url.includes('role=cast')), 'casting stopped by the second Escape');
+  });
 });
