@@ -22,7 +22,7 @@ const EMBED = `<!doctype html><html><head><style>html, body { margin: 0; height:
     v.setAttribute('webpreferences', 'contextIsolation=yes, sandbox=yes, nodeIntegration=no');
     v.setAttribute('preload', 'file:///nowhere.js');
     v.setAttribute('src', src);
-    for (const type of ['dom-ready', 'did-fail-load', 'destroyed', 'enter-html-full-screen', 'leave-html-full-screen'])
+    for (const type of ['dom-ready', 'did-fail-load', 'destroyed', 'render-process-gone', 'enter-html-full-screen', 'leave-html-full-screen'])
       v.addEventListener(type, (e) => window.__events.push({ type, code: e.errorCode, description: e.errorDescription, main: e.isMainFrame }));
     document.body.append(v);
     return true;
@@ -131,6 +131,20 @@ describe('Chromium host: embedded web views', () => {
     assert.equal(await own.webContents.executeJavaScript(`localStorage.getItem('kept')`), null);
     own.destroy();
     second.win.destroy();
+  });
+
+  test('a web view whose page crashes tells the element and its contents; the element\'s removal then ends it', async () => {
+    const { win, guest } = await embed(`${siteOrigin}/site`);
+    await until(async () => (await events(win)).includes('dom-ready'), 'dom-ready');
+    const gone: unknown[] = [];
+    guest.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+    await fx.host.crashPage(guest);
+    await until(async () => (await events(win)).includes('render-process-gone'), 'the element heard of the crash');
+    assert.deepEqual(gone, [{ reason: 'crashed', exitCode: 139 }]);
+    assert.equal(fx.host.windows.has(win), true, 'the window that embeds it stays');
+    await win.webContents.executeJavaScript('document.querySelector("webview").remove()');
+    await until(() => guest.isDestroyed(), 'the guest destroyed with its element');
+    win.destroy();
   });
 
   test('load failures reach the element with code and description; an interrupted load is -3', async () => {

@@ -104,6 +104,7 @@ function attach(host: ChromiumHost, embedder: HostWebContents, view: number, msg
   guest.on('did-fail-load', (_e: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) =>
     toElement('did-fail-load', { errorCode, errorDescription, validatedURL, isMainFrame }),
   );
+  guest.on('render-process-gone', (_e: unknown, details: { reason?: string; exitCode?: number }) => toElement('render-process-gone', { details }));
   guest.on('enter-html-full-screen', () => toElement('enter-html-full-screen'));
   guest.on('leave-html-full-screen', () => toElement('leave-html-full-screen'));
   embedder.fire('did-attach-webview', {}, guest);
