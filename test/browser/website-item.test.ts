@@ -288,6 +288,40 @@ describe('website item', () => {
     await page.close();
   });
 
+  it('a scene fetch that answers after the editor\'s change does not undo it', async () => {
+    const page = await open({ screenActiveSceneId: 'scene-a' });
+    await answer(page, 0, [SCENE_A]);
+    await settle(page);
+    const post = (message: Record<string, unknown>) =>
+      page.evaluate((m) => {
+        const c = new BroadcastChannel('applySceneDisplaySetting');
+        c.postMessage(m);
+        c.close();
+      }, message);
+    // Danmu turned off while a fetch is out: its answer keeps its website setting, not its danmu.
+    await page.evaluate(() => {
+      (window as any).__told.length = 0;
+      void (window as any).__runtime.refreshScene('scene-a', 'scene-changed');
+    });
+    await post({ action: 'danmu-display-changed', sceneId: 'scene-a', danmuDisplay: 'none' });
+    await settle(page);
+    await answer(page, 1, [{ ...SCENE_A, pc_danmu_display: 'show', pc_website_display: 'show', pc_website_url: 'https://bar.example/' }]);
+    await settle(page);
+    assert.deepEqual((await view(page)).opened, ['https://bar.example/']);
+    assert.ok(!(await told(page)).some((t: string) => t.startsWith('danmu')), 'the older danmu setting is not passed on');
+
+    // The website turned off while a fetch is out: the older answer is dropped.
+    await page.evaluate(() => void (window as any).__runtime.refreshScene('scene-a', 'scene-changed'));
+    await post({ action: 'website-setting-changed', sceneId: 'scene-a', websiteDisplay: 'none', websiteUrl: '' });
+    await page.waitForFunction(() => !document.querySelector('#screenWebsiteHost > webview'));
+    await answer(page, 2, [{ ...SCENE_A, pc_website_display: 'show', pc_website_url: 'https://older.example/' }]);
+    await settle(page);
+    const after = await view(page);
+    assert.deepEqual(after.webviews, []);
+    assert.deepEqual(after.opened, ['https://bar.example/']);
+    await page.close();
+  });
+
   it('the first scene fetch fails: the stored setting is applied as "startup-cache"; an older fetch\'s answer is dropped', async () => {
     const page = await open({ screenWebsiteDisplay: 'SHOW', screenWebsiteUrl: 'http://bar.example/stored', screenActiveSceneId: 'scene-a' });
     await answer(page, 0, new Error('网络异常'));

@@ -250,6 +250,10 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
   let lyricActive = false;
   let applySeq = 0;
   let refreshSeq = 0;
+  // Settings messages of this scene heard so far: a scene fetch that began before one of them
+  // answers older values than the message did.
+  let websiteHeard = 0;
+  let danmuHeard = 0;
   let disposed = false;
 
   /** A page-wide controller's method, skipped when the controller or the method is missing. */
@@ -324,6 +328,7 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
   async function refreshScene(sceneId?: unknown, reason = 'scene-refresh'): Promise<void> {
     const seq = ++refreshSeq;
     const wantedId = trimmed(sceneId);
+    const heard = { website: websiteHeard, danmu: danmuHeard };
     try {
       const cloud = options.cloud();
       if (!cloud || typeof cloud.callFunction !== 'function') throw new Error('cloud client unavailable');
@@ -332,12 +337,14 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
         data: { vtlFunction1Type: SCENE_CALLS.getScreenScenes, slvid: trimmed(options.slvid()), screenId: options.screenId() },
       });
       if (seq !== refreshSeq || disposed) return;
+      // The editor's change that came meanwhile is newer than this answer: it was applied already.
+      if (websiteHeard !== heard.website) return;
       const list = unwrapCloudReply(answer).scenes;
       const scenes = (Array.isArray(list) ? list : []).filter((s): s is Record<string, unknown> => Boolean(s) && typeof s === 'object');
       const scene = (wantedId ? scenes.find((s) => s._id === wantedId) : undefined) ?? scenes.find((s) => s.in_use === true);
       if (!scene) throw new Error(WEBSITE_TEXTS.noSceneInUse);
       activeSceneId = trimmed(scene._id) || wantedId;
-      await applyWebsiteConfig(scene, reason);
+      await applyWebsiteConfig(danmuHeard === heard.danmu ? scene : { ...scene, danmuDisplay: undefined, pc_danmu_display: undefined }, reason);
     } catch (error) {
       log.warn(WEBSITE_LOGS.sceneFetchFailed, errorMessage(error));
       if (seq === refreshSeq && !disposed) await apply(`${reason}-cache`);
@@ -361,9 +368,13 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
   };
 
   listen(SCREEN_CHANNELS.displaySettings, (message) => {
-    if (!message || typeof message !== 'object' || message.action !== 'website-setting-changed') return;
+    if (!message || typeof message !== 'object') return;
     const messageScene = trimmed(message.sceneId);
     if (activeSceneId && messageScene && activeSceneId !== messageScene) return;
+    if (message.action === 'danmu-display-changed') danmuHeard++;
+    if (message.action !== 'website-setting-changed') return;
+    websiteHeard++;
+    if (trimmed(message.danmuDisplay)) danmuHeard++;
     applyWebsiteConfig(message, 'website-setting-changed').catch(() => undefined);
   });
   listen(SCREEN_CHANNELS.scene, (message) => {
