@@ -400,8 +400,15 @@ describe('content page', () => {
     await waitReady(page);
     await page.evaluate(() => (window as any).screenLyricController.play({ lyricJson: '[00:00.00]一行', config: { animation: 'none' } }));
     await page.waitForFunction(() => document.getElementById('slvLyricOverlay') !== null);
+    // The website item's web view, shown through the item itself (the runtime would wait for the lyric to end).
+    await page.evaluate(() => {
+      const item = (window as any).screenContentRuntime.item;
+      item.update({ url: 'https://venue.example/' });
+      item.show();
+    });
     const seen = await page.evaluate(() => {
       const w = window as any;
+      const webviewBefore = document.querySelectorAll('#screenWebsiteHost > webview').length;
       w.screenDanmuController.setDisplayMode('show');
       document.getElementById('danmuLayer')!.appendChild(document.createElement('span'));
       const before = { cycle: w.screenCarouselController.cycle.getState().destroyed, danmu: w.screenDanmuController.isEnabled() };
@@ -414,9 +421,11 @@ describe('content page', () => {
         lyricOverlay: document.getElementById('slvLyricOverlay') !== null,
         cycle: w.screenCarouselController.cycle.getState().destroyed,
         qr: document.getElementById('qrCode')!.style.visibility,
+        website: [webviewBefore, document.querySelectorAll('#screenWebsiteHost > webview').length, document.getElementById('screenWebsiteLayer')!.classList.contains('is-active')],
       };
     });
     assert.deepEqual(seen, {
+      website: [1, 0, false],
       before: { cycle: false, danmu: true },
       danmu: [true, 0, false],
       takeover: true,

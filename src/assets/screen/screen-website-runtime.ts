@@ -2,7 +2,7 @@
 // scene's website setting "show", the background, the walls, the performers, the user bar and the
 // QR item stop and hide, and the address fills the page in an embedded web view (danmu, takeovers
 // and lyrics stay above it). While a lyric shows, the web view is closed and opened again after it.
-import type { ContentItem } from './content-item';
+import { contentItems, type ContentItem } from './content-item';
 import { pageObjects, type ContentRuntime } from './page-objects';
 import { SCREEN_CHANNELS } from './screen-channels';
 import { SCENE_CALLS, errorMessage, unwrapCloudReply, type CloudFunctionClient, type KeyStore } from './screen-context';
@@ -201,6 +201,8 @@ export function createWebsiteItem(options: WebsiteItemOptions): WebsiteItem {
 export type ContentRuntimeState = ReturnType<ContentRuntime['getState']>;
 
 export interface ScreenContentRuntime extends ContentRuntime {
+  /** The web view item the runtime shows and hides. */
+  readonly item: WebsiteItem;
   /** Stops listening and closes the web view. */
   dispose(): void;
 }
@@ -411,6 +413,7 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
     destroyWebsite,
     getState: () => ({ activeSceneId, lyricActive, websiteGuestId: item.guestId(), ...config }),
     isWebsiteMode: () => win.__screenStandardActive === false,
+    item,
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -448,6 +451,8 @@ export function installScreenContentRuntime(win: any, extra: Partial<ContentRunt
     ...extra,
   });
   objects.provide('screenContentRuntime', runtime);
+  // The page's item table ends the web view with the page; the runtime stops listening then too.
+  contentItems(win).add('website', runtime.item);
   win.addEventListener?.('pagehide', () => runtime.dispose());
   queueMicrotask(() => void runtime.refreshScene(runtime.getState().activeSceneId, 'startup'));
   return runtime;
