@@ -319,6 +319,21 @@ describe('website item', () => {
     const after = await view(page);
     assert.deepEqual(after.webviews, []);
     assert.deepEqual(after.opened, ['https://bar.example/']);
+
+    // A record's danmu setting goes out once, with the record: not again after a lyric or from the cache.
+    await apply(page, { websiteDisplay: 'none', danmuDisplay: 'show', sceneId: 'scene-a' });
+    assert.ok((await told(page)).includes('danmu setDisplayMode show'));
+    await page.evaluate(() => {
+      (window as any).__told.length = 0;
+      void (window as any).__runtime.refreshScene('scene-a', 'scene-changed');
+    });
+    await answer(page, 3, new Error('网络异常'));
+    await page.evaluate(() => {
+      window.dispatchEvent(new CustomEvent('screen-lyric-runtime-enter'));
+      window.dispatchEvent(new CustomEvent('screen-lyric-runtime-exit'));
+    });
+    await page.waitForFunction(() => (window as any).__told.filter((t: unknown[]) => t[1] === 'resumeRuntime' && t[0] === 'cycle').length >= 2);
+    assert.ok(!(await told(page)).some((t: string) => t.startsWith('danmu')), 'no older danmu setting passed on again');
     await page.close();
   });
 

@@ -277,15 +277,20 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
     item.hide(reason);
   }
 
-  async function apply(reason: string): Promise<void> {
+  /**
+   * Switches modes for the current configuration. The danmu setting goes to the danmu controller only
+   * with the record that brought it: applied again later (after a lyric, from the cache) it could
+   * undo a newer danmu change of the editor.
+   */
+  async function apply(reason: string, danmuDisplay = ''): Promise<void> {
     const seq = ++applySeq;
     const wanted = config.websiteDisplay === 'show';
     write('screenWebsiteDisplay', config.websiteDisplay);
     write('screenWebsiteUrl', config.websiteUrl);
     if (config.sceneId) write('screenActiveSceneId', config.sceneId);
-    if (config.danmuDisplay) {
+    if (danmuDisplay) {
       const danmu = objects.get('screenDanmuController');
-      if (danmu) guarded('danmu display', () => danmu.setDisplayMode(normalizeShowMode(config.danmuDisplay)));
+      if (danmu) guarded('danmu display', () => danmu.setDisplayMode(normalizeShowMode(danmuDisplay)));
     }
     if (lyricActive) {
       destroyWebsite('lyric-active');
@@ -324,7 +329,7 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
     const next = normalizeWebsiteConfig(record, options.defaultUrl());
     if (next.sceneId) activeSceneId = next.sceneId;
     config = { ...config, ...next, sceneId: next.sceneId || activeSceneId };
-    return apply(reason);
+    return apply(reason, next.danmuDisplay);
   }
 
   async function refreshScene(sceneId?: unknown, reason = 'scene-refresh'): Promise<void> {
