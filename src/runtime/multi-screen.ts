@@ -438,6 +438,7 @@ export class MultiScreenRuntime implements RuntimeCore {
       now: this.now,
       timers: this.timers,
       createWindow: (options) => this.createWindow(options),
+      sharedTexture: () => this.options.platform.sharedTexture,
       notify: (channel, payload) => this.notify(channel, payload),
       error: (message, sourceId) => this.error(message, sourceId),
     });

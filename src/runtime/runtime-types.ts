@@ -1,6 +1,6 @@
 // Records shared by the multi-screen runtime and its parts (sources, outputs, recovery, input,
 // layout guide). The display model's own records live with the model.
-import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, WebContents, WebFrame, WindowOptions } from '../platform/port';
+import type { IpcMain, OffscreenTexture, Platform, PlatformScreen, PlatformWindow, SharedTextureApi, WebContents, WebFrame, WindowOptions } from '../platform/port';
 import type { ArgsOf, LayoutGuideRequest, NoticeName, PayloadOf } from '../shared/channels';
 import type { ImSnapshotView } from '../shared/im-snapshot-state';
 export type {
@@ -232,6 +232,8 @@ export interface RunServices {
   readonly now: () => number;
   readonly timers: RuntimeTimers;
   createWindow(options: WindowOptions): PlatformWindow;
+  /** The platform's shared textures, through which source frames reach the output pages. */
+  sharedTexture(): SharedTextureApi | undefined;
   notify<N extends NoticeName>(channel: N, payload: PayloadOf<N>): void;
   error(message: unknown, sourceId?: string | null): void;
 }

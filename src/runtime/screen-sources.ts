@@ -714,7 +714,7 @@ export class ScreenSources {
         }
         let imported: { release(): void } | null = null;
         try {
-          const api = this.deps.core.options.platform.sharedTexture;
+          const api = this.run.services.sharedTexture();
           if (!api) throw new Error(SOURCE_TEXTS.importUnavailable);
           imported = api.importSharedTexture({ textureInfo: frame.textureInfo, allReferencesReleased: () => releaseQuietly(frame) });
           const sends = list.map((target) => {

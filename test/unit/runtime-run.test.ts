@@ -18,7 +18,7 @@ function timers() {
 describe('runtime run', () => {
   it('disposes in reverse order, once, past a failing undo; owns after the end run at once', () => {
     const t = timers();
-    const run = new RuntimeRun('acc', {} as any, 1, { now: () => 0, timers: t as any, createWindow: () => ({}) as any, notify: () => undefined, error: () => undefined });
+    const run = new RuntimeRun('acc', {} as any, 1, { now: () => 0, timers: t as any, createWindow: () => ({}) as any, sharedTexture: () => undefined, notify: () => undefined, error: () => undefined });
     const done: string[] = [];
     const ticks: number[] = [];
     run.every('tick', 1000, () => ticks.push(1));
