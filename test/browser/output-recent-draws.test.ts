@@ -5,21 +5,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
+import { openOutputPage } from './output-harness';
 import { RECENT_DRAWS } from '../../src/assets/output/screen-output';
 
 
-// A bridge that lets the test deliver frames; each frame resolves once the page lets go of it.
-const STUB = `
-window.__sent = [];
-window.__listeners = {};
-window.vistrelBridge = {
-  send: (ch, ...a) => window.__sent.push([ch, ...a]),
-  invoke: async () => null,
-  sendSync: () => null,
-  on: (ch, fn) => { (window.__listeners[ch] ||= []).push(fn); return () => {}; },
-  onSharedTexture: (fn) => { window.__texture = fn; return () => {}; },
-};
-window.__emit = (ch, ...a) => (window.__listeners[ch] || []).forEach((fn) => fn(...a));
+// Frames the test delivers; each resolves once the page lets go of it.
+const FRAMES = `
 window.__frame = (sourceId, timestamp) => new Promise((resolve) => {
   const c = new OffscreenCanvas(8, 8);
   c.getContext('2d').fillRect(0, 0, 8, 8);
@@ -34,23 +25,7 @@ describe('output page drawn-frame record', () => {
   before(async () => {
     const script = await bundleSource(SCREEN_OUTPUT_ENTRY);
     browser = await launchChromium(WEBGPU_ARGS);
-    page = await browser.newPage({ viewport: { width: 100, height: 100 } });
-    // WebGPU needs a secure context: a localhost address answered by the test itself.
-    await page.route('http://localhost/**', (route) => route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><canvas id="c" style="display:block;width:100%;height:100vh"></canvas><div id="s"></div><textarea id="i"></textarea>',
-    }));
-    await page.goto('http://localhost/output');
-    await page.addScriptTag({ content: STUB });
-    await page.addScriptTag({ content: script });
-    await page.evaluate(() => {
-      const w = window as any;
-      w.out = w.createScreenOutput({
-        bridge: w.vistrelBridge, canvas: document.getElementById('c'), status: document.getElementById('s'), ime: document.getElementById('i'),
-        query: new URLSearchParams('role=preview'),
-      });
-    });
-    await page.waitForFunction(() => (window as any).__sent.some((m: any[]) => m[0] === 'registerOutputReceiver' || m[0] === 'reportOutputError'), null, { timeout: 20000 });
+    page = await openOutputPage(browser, script, 'preview', { size: { width: 100, height: 100 }, extra: FRAMES });
     const sent = await page.evaluate(() => (window as any).__sent);
     assert.ok(sent.some((m: any[]) => m[0] === 'registerOutputReceiver'), JSON.stringify(sent));
     await page.evaluate(() => (window as any).__emit('applyOutputLayout', {
