@@ -123,6 +123,13 @@ describe('website item', () => {
       },
       [type, detail] as const,
     );
+  /** A message on the display-settings channel, as the editor or the scene refresh posts it. */
+  const post = (page: Page, message: Record<string, unknown>) =>
+    page.evaluate((m) => {
+      const c = new BroadcastChannel('applySceneDisplaySetting');
+      c.postMessage(m);
+      c.close();
+    }, message);
   const apply = (page: Page, record: Record<string, unknown>, reason?: string) =>
     page.evaluate(([r, why]) => (window as any).__runtime.applyWebsiteConfig(r, why ?? undefined), [record, reason ?? null] as const);
 
@@ -263,20 +270,14 @@ describe('website item', () => {
     const page = await open({ screenActiveSceneId: 'scene-a' });
     await answer(page, 0, [{ ...SCENE_A, pc_website_display: 'show', pc_website_url: 'https://bar.example/' }]);
     await settle(page);
-    const post = (message: Record<string, unknown>) =>
-      page.evaluate((m) => {
-        const c = new BroadcastChannel('applySceneDisplaySetting');
-        c.postMessage(m);
-        c.close();
-      }, message);
     await page.evaluate(() => ((window as any).__told.length = 0));
-    await post({ action: 'website-setting-changed', sceneId: 'scene-b', websiteDisplay: 'none', websiteUrl: '' });
-    await post({ action: 'qrcode-display-changed', sceneId: 'scene-a', websiteDisplay: 'none' });
+    await post(page, { action: 'website-setting-changed', sceneId: 'scene-b', websiteDisplay: 'none', websiteUrl: '' });
+    await post(page, { action: 'qrcode-display-changed', sceneId: 'scene-a', websiteDisplay: 'none' });
     await settle(page);
     assert.equal((await view(page)).webviews.length, 1);
     assert.deepEqual(await told(page), []);
     // As the scene refresh posts it: every setting, no time stamp.
-    await post({ action: 'website-setting-changed', sceneId: 'scene-a', websiteDisplay: 'none', websiteUrl: '', danmuDisplay: 'none', screenWebsiteDisplay: 'none' });
+    await post(page, { action: 'website-setting-changed', sceneId: 'scene-a', websiteDisplay: 'none', websiteUrl: '', danmuDisplay: 'none', screenWebsiteDisplay: 'none' });
     await page.waitForFunction(() => (window as any).__told.length >= 4);
     const shown = await view(page);
     assert.deepEqual(shown.webviews, []);
@@ -292,18 +293,12 @@ describe('website item', () => {
     const page = await open({ screenActiveSceneId: 'scene-a' });
     await answer(page, 0, [SCENE_A]);
     await settle(page);
-    const post = (message: Record<string, unknown>) =>
-      page.evaluate((m) => {
-        const c = new BroadcastChannel('applySceneDisplaySetting');
-        c.postMessage(m);
-        c.close();
-      }, message);
     // Danmu turned off while a fetch is out: its answer keeps its website setting, not its danmu.
     await page.evaluate(() => {
       (window as any).__told.length = 0;
       void (window as any).__runtime.refreshScene('scene-a', 'scene-changed');
     });
-    await post({ action: 'danmu-display-changed', sceneId: 'scene-a', danmuDisplay: 'none' });
+    await post(page, { action: 'danmu-display-changed', sceneId: 'scene-a', danmuDisplay: 'none' });
     await settle(page);
     await answer(page, 1, [{ ...SCENE_A, pc_danmu_display: 'show', pc_website_display: 'show', pc_website_url: 'https://bar.example/' }]);
     await settle(page);
@@ -312,7 +307,7 @@ describe('website item', () => {
 
     // The website turned off while a fetch is out: the older answer is dropped.
     await page.evaluate(() => void (window as any).__runtime.refreshScene('scene-a', 'scene-changed'));
-    await post({ action: 'website-setting-changed', sceneId: 'scene-a', websiteDisplay: 'none', websiteUrl: '' });
+    await post(page, { action: 'website-setting-changed', sceneId: 'scene-a', websiteDisplay: 'none', websiteUrl: '' });
     await page.waitForFunction(() => !document.querySelector('#screenWebsiteHost > webview'));
     await answer(page, 2, [{ ...SCENE_A, pc_website_display: 'show', pc_website_url: 'https://older.example/' }]);
     await settle(page);
