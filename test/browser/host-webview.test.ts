@@ -147,6 +147,21 @@ describe('Chromium host: embedded web views', () => {
     win.destroy();
   });
 
+  test('a web view whose partition\'s browser cannot start is a failed load of the element', async () => {
+    const launch = fx.host.launchPartition;
+    fx.host.launchPartition = () => Promise.reject(new Error('the browser did not start'));
+    try {
+      const { win, guest } = await embed(`${siteOrigin}/site`);
+      await until(async () => (await events(win)).includes('did-fail-load'), 'the failure');
+      const [failure] = (await win.webContents.executeJavaScript('window.__events.filter((e) => e.type === "did-fail-load")')) as any[];
+      assert.deepEqual(failure, { type: 'did-fail-load', code: -2, description: 'the browser did not start', main: true });
+      assert.equal(guest.isDestroyed(), false);
+      win.destroy();
+    } finally {
+      fx.host.launchPartition = launch;
+    }
+  });
+
   test('load failures reach the element with code and description; an interrupted load is -3', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));

@@ -108,8 +108,13 @@ function attach(host: ChromiumHost, embedder: HostWebContents, view: number, msg
   guest.on('enter-html-full-screen', () => toElement('enter-html-full-screen'));
   guest.on('leave-html-full-screen', () => toElement('leave-html-full-screen'));
   embedder.fire('did-attach-webview', {}, guest);
-  if (params.src && !guest.destroyed) guest.loadURL(params.src).catch(() => {});
-  else if (!guest.destroyed) guest.whenPage().catch(() => {});
+  if (guest.destroyed) return { ok: true, guestId: guest.id };
+  // A page that cannot be made (its partition's browser did not start) is a failed load; failures
+  // of a load itself reach the element from the page.
+  guest.whenPage().catch((error: Error) => {
+    if (!guest.destroyed) toElement('did-fail-load', { errorCode: -2, errorDescription: error?.message || 'ERR_FAILED', validatedURL: params.src, isMainFrame: true });
+  });
+  if (params.src) guest.loadURL(params.src).catch(() => {});
   return { ok: true, guestId: guest.id };
 }
 
