@@ -47,6 +47,22 @@ async function castExternal(userData, main) {
 }
 
 const KINDS = ['message', 'photo', 'message', 'notice'];
+// Guests' messages differ, so the one the operator deletes from the wall is plain to see.
+const MESSAGES = [
+  ['小王', 'A08', '今晚真开心！'],
+  ['阿杰', 'B03', '再来一首《海边的风》'],
+  ['小雨', 'A12', '乐队太燃了！'],
+  ['老周', 'C01', '生日快乐，阿梅！'],
+  ['Momo', 'B07', '第一次来，氛围超棒'],
+  ['阿晨', 'A02', '林夏唱得真好听'],
+];
+let messages = 0;
+/** The guest simulator's arguments of one round's post. */
+function post(kind) {
+  if (kind !== 'message') return [kind];
+  const [name, table, text] = MESSAGES[messages++ % MESSAGES.length];
+  return ['message', '--name', name, '--table', table, '--text', text];
+}
 // Paid takeovers fill the screen for 30 s each, so one about a minute, taking turns with the seeded
 // order announcements (localcloud/seed.ts); the first one 20 s in.
 const TAKEOVERS = [
@@ -86,7 +102,7 @@ export async function runDemo({ userData, cloudUrl, guests = true, log = console
   if (!guests) return;
   let i = 0;
   for (;;) {
-    await guest(cloudUrl, ODD_PHOTOS[i % 40] ?? [KINDS[i % KINDS.length]]);
+    await guest(cloudUrl, ODD_PHOTOS[i % 40] ?? post(KINDS[i % KINDS.length]));
     if (i % TAKEOVER_EVERY === TAKEOVER_FIRST) await guest(cloudUrl, TAKEOVERS[Math.floor(i / TAKEOVER_EVERY) % TAKEOVERS.length]);
     // The first lyric a minute in, then one every LYRIC_EVERY rounds, taking turns.
     if (i % LYRIC_EVERY === LYRIC_EVERY - 1) await guest(cloudUrl, ['lyric', '--show', LYRICS[Math.floor(i / LYRIC_EVERY) % LYRICS.length]]);
