@@ -74,8 +74,8 @@ describe('deleting a guest message from the preview', { timeout: 420000 }, () =>
   }
 
   const present = (win: HostWindowInfo, id: string) => evalIn<boolean>(c, win.id, `Boolean(document.querySelector('[data-im-message-id=${JSON.stringify(id)}], [data-carousel-id=${JSON.stringify(id)}]'))`);
-  const toolbarOn = (id: string) =>
-    untilInPage(c, shown.id, `!document.querySelector('.im-message-actions').hidden && window.screenImHoverActions.activeId === ${JSON.stringify(id)}`, `the toolbar on ${id}`);
+  const toolbarShownOn = (id: string) => `!document.querySelector('.im-message-actions').hidden && window.screenImHoverActions.activeId === ${JSON.stringify(id)}`;
+  const toolbarOn = (id: string) => untilInPage(c, shown.id, toolbarShownOn(id), `the toolbar on ${id}`);
 
   /** The toolbar's 删除 on the shown page, clicked on the preview. */
   async function clickDelete(id: string): Promise<void> {
@@ -210,21 +210,26 @@ describe('deleting a guest message from the preview', { timeout: 420000 }, () =>
     // The pointer on the ring holds it still; turn it by dragging until the photo faces the room.
     await moveTo({ x: 200, y: 540 });
     await untilInPage(c, shown.id, `document.body.classList.contains('im-photo-hover-active')`, 'the ring paused under the pointer');
-    let target: Point | null = null;
-    for (let turn = 0; turn < 24 && !target; turn++) {
-      target = await evalIn<Point | null>(c, shown.id, `(() => {
+    // A loaded page may still be settling the ring after a drag when the photo is measured: rest on
+    // it and, if the toolbar does not come for it, measure again.
+    let resting = false;
+    for (let turn = 0; turn < 24 && !resting; turn++) {
+      const target = await evalIn<Point | null>(c, shown.id, `(() => {
         const img = document.querySelector(${JSON.stringify(photo)});
         const r = img.getBoundingClientRect();
         const p = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
         return r.width > 40 && document.elementFromPoint(p.x, p.y) === img ? p : null;
       })()`);
-      if (target) break;
+      if (target) {
+        await moveTo(target);
+        resting = await until(c, () => evalIn<boolean>(c, shown.id, toolbarShownOn(id)), 'the toolbar on the photo', 8000).then(() => true, () => false);
+        if (resting) break;
+      }
       const from = await onPreview({ x: 600, y: 540 });
       const to = await onPreview({ x: 630, y: 540 });
       await mouse([{ type: 'down', ...from }, { type: 'move', x: (from.x + to.x) / 2, y: from.y }, { type: 'move', ...to }, { type: 'up', ...to }]);
     }
-    assert.ok(target, 'the photo turned to the front');
-    await moveTo(target!);
+    assert.ok(resting, 'the pointer rests on the photo turned to the front');
     await clickDelete(id);
 
     for (const page of pages()) await until(c, async () => !(await present(page, id)), `the photo gone from ${page.url}`, 45000);
