@@ -368,7 +368,8 @@ describe('content page', () => {
     await page.evaluate((m) => (window as any).__emit('imSnapshotPublished', { messages: [m], realtime: [m], deletedIds: [], messageActionIds: [], images: [] }), message);
     await page.waitForFunction(() => document.querySelector('#hz-track .hz-item, #msgList-inner .msg-item') && document.querySelector('#danmuLayer .danmu-item') && document.querySelector('#bapingLayer .baping-quote'));
     await page.evaluate((lrc) => (window as any).screenLyricController.play({ lyricJson: lrc, config: { animation: 'none' } }), `[00:00.00]${evil}`);
-    await page.waitForFunction(() => document.querySelector('.slv-lyric-display')?.textContent?.includes('粗'));
+    // The line may be laid out over more than one frame: wait for the whole of it.
+    await page.waitForFunction((text) => document.querySelector('.slv-lyric-display')?.textContent === text, evil);
     const seen = await page.evaluate(() => {
       const one = (sel: string) => document.querySelector(sel)?.textContent ?? null;
       return {
