@@ -10,10 +10,10 @@
 //
 // Build first: node scripts/build.mjs
 // Run: node --import tsx bench/intake-burst.bench.ts [--only 100|1000]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
+import { removeFolders, root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
 
 const SCENARIOS = [
   { name: '100 in 1 s', count: 100, overMs: 1000 },
@@ -115,10 +115,7 @@ async function main(): Promise<void> {
     await cloud?.stop().catch(() => {});
     c = null;
     cloud = null;
-    for (let i = 0; i < 10 && (existsSync(cloudData) || existsSync(userData)); i++) {
-      if (i) await sleep(500);
-      for (const dir of [cloudData, userData]) rmSync(dir, { recursive: true, force: true });
-    }
+    await removeFolders([cloudData, userData]);
   };
   process.once('SIGINT', () => void stopAll().finally(() => process.exit(130)));
   try {

@@ -18,11 +18,11 @@
 //
 // Build first: node scripts/build.mjs
 // Run: node --import tsx bench/message-latency.bench.ts [--messages 60] [--spacing-ms 400] [--paths single,split] [--verbose]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_FRAME_PATH, FRAME_PATHS, type FramePath } from '../src/platform/host/host';
-import { root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
+import { removeFolders, root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
 import { percentile, READ_CODES, SHOW_CODE } from './frame-code';
 
 const arg = (name: string, fallback: number): number => {
@@ -215,17 +215,7 @@ async function runPath(path: FramePath, deadline: number): Promise<PathResult> {
     await cloud?.stop().catch(() => {});
     c = null;
     cloud = null;
-    // The browser's last processes may still write its profile for a moment after the console ends.
-    for (let i = 0; i < 10 && (existsSync(cloudData) || existsSync(userData)); i++) {
-      if (i) await sleep(500);
-      for (const dir of [cloudData, userData]) {
-        try {
-          rmSync(dir, { recursive: true, force: true });
-        } catch {
-          /* written to meanwhile: again */
-        }
-      }
-    }
+    await removeFolders([cloudData, userData]);
   };
   const onSignal = () => void stopAll().finally(() => process.exit(130));
   process.once('SIGINT', onSignal);

@@ -129,6 +129,20 @@ export interface ConsoleOptions {
   env?: Record<string, string>;
 }
 
+/** Removes folders a stopped console used; its browser's last processes may still write them for a moment. */
+export async function removeFolders(dirs: string[]): Promise<void> {
+  for (let i = 0; i < 10 && dirs.some((d) => existsSync(d)); i++) {
+    if (i) await new Promise((r) => setTimeout(r, 500));
+    for (const dir of dirs) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        /* written to meanwhile: again */
+      }
+    }
+  }
+}
+
 export function writeUserStore(userData: string, data: Record<string, unknown>): void {
   writeFileSync(join(userData, 'config.json'), JSON.stringify(data));
 }
