@@ -1,13 +1,12 @@
 // The platform material window's view: header (it moves the window), status bar, a grid of
 // material cards in five columns and the page buttons.
-import { useEffect, useState } from 'preact/hooks';
+import { useRedrawOn } from '../kit/kit';
 import { coverOf, durationText, PLATFORM_TEXTS, typeBadge, type PlatformMaterialPage } from './platform-material';
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export function PlatformMaterialView({ page, subscribe }: { page: PlatformMaterialPage; subscribe: (fn: () => void) => () => void }) {
-  const [, tick] = useState(0);
-  useEffect(() => subscribe(() => tick((n) => n + 1)), [subscribe]);
+  useRedrawOn(subscribe, [subscribe]);
   const list = page.shown();
   const shownPage = page.currentPage;
   return (

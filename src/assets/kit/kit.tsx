@@ -1,6 +1,21 @@
 // The control panel's small component kit: modal dialogs, drop-down menus, collapsible panels.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+
+/**
+ * Redraws the component whenever its model announces a change. Effects run a frame after the first
+ * render, so it also redraws once on subscribing: a model that changed in between (a fast first
+ * load) would otherwise stay unseen until its next change.
+ */
+export function useRedrawOn(subscribe: ((redraw: () => void) => () => void) | null, deps: unknown[]): void {
+  const [, redraw] = useReducer((n: number, _: unknown) => n + 1, 0);
+  useEffect(() => {
+    if (!subscribe) return undefined;
+    const off = subscribe(() => redraw(undefined));
+    redraw(undefined);
+    return off;
+  }, deps);
+}
 
 export interface ModalProps {
   id?: string;

@@ -1,12 +1,10 @@
 // The version row of the application settings pane and the update dialog, both rendered from the
 // updater's view.
-import { useEffect, useReducer } from 'preact/hooks';
-import { Modal } from '../kit/kit';
+import { Modal, useRedrawOn } from '../kit/kit';
 import type { VersionUpdater } from './version-updater';
 
 export function useUpdaterView(updater: VersionUpdater | null): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => (updater ? updater.subscribe(() => bump(undefined)) : undefined), [updater]);
+  useRedrawOn(updater ? (redraw) => updater.subscribe(redraw) : null, [updater]);
 }
 
 export function VersionRow({ updater }: { updater: VersionUpdater }) {

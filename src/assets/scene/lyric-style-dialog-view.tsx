@@ -1,8 +1,8 @@
 // The lyric style dialog's view, and its registration on the scene editor's "歌词" row. The preview's
 // elements belong to LyricPreview: the view gives it an empty stage and never renders into it.
 import { render } from 'preact';
-import { useCallback, useEffect, useReducer } from 'preact/hooks';
-import { Modal } from '../kit/kit';
+import { useCallback } from 'preact/hooks';
+import { Modal, useRedrawOn } from '../kit/kit';
 import {
   LYRIC_ANIMATION_OPTIONS,
   LYRIC_COLOR_OPTIONS,
@@ -47,12 +47,7 @@ function Select({ id, label, field, value, options, disabled, dialog }: {
 }
 
 export function LyricStyleDialogView({ dialog }: { dialog: LyricStyleDialog }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const off = dialog.subscribe(() => redraw(undefined));
-    redraw(undefined); // whatever changed before the subscription
-    return off;
-  }, [dialog]);
+  useRedrawOn((redraw) => dialog.subscribe(redraw), [dialog]);
   const stage = useCallback((el: HTMLDivElement | null) => dialog.preview.attach(el), [dialog]);
   const s = dialog.snapshot();
   const c = s.config;

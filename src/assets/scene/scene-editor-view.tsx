@@ -2,8 +2,8 @@
 // scene, the loading overlay, the name dialog and the display-settings dialog (one component, driven
 // by the dialog table). Everything it shows comes from SceneEditor.snapshot(); texts are inserted as text.
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
-import { Dropdown, Modal } from '../kit/kit';
+import { useEffect, useRef } from 'preact/hooks';
+import { Dropdown, Modal, useRedrawOn } from '../kit/kit';
 import type { SceneEditor, SceneEditorSnapshot } from './scene-editor';
 import { sceneRows, type SceneRow } from './scene-records';
 import type { SettingsDialogState } from './scene-dialogs';
@@ -38,8 +38,7 @@ const optionIcon = (value: string) => ICONS[value as keyof typeof ICONS] ?? ICON
 // Page
 
 export function SceneEditorView({ editor }: { editor: SceneEditor }) {
-  const [, bump] = useReducer((n: number, _: unknown) => n + 1, 0);
-  useEffect(() => editor.subscribe(() => bump(undefined)), [editor]);
+  useRedrawOn((redraw) => editor.subscribe(redraw), [editor]);
   const s = editor.snapshot();
   const inUse = s.scenes.find((scene) => scene.in_use === true);
   const inUseIndex = inUse ? s.scenes.indexOf(inUse) : -1;
