@@ -332,6 +332,23 @@ describe('website item', () => {
     await page.close();
   });
 
+  it('danmu turned off on the scene a switch is still fetching stays off when the fetch answers', async () => {
+    const page = await open({ screenActiveSceneId: 'scene-a' });
+    await answer(page, 0, [SCENE_A]);
+    await settle(page);
+    await page.evaluate(() => {
+      (window as any).__told.length = 0;
+      void (window as any).__runtime.refreshScene('scene-b', 'scene-changed');
+    });
+    await post(page, { action: 'danmu-display-changed', sceneId: 'scene-b', danmuDisplay: 'none' });
+    await settle(page);
+    await answer(page, 1, [{ ...SCENE_A, in_use: false }, { _id: 'scene-b', in_use: true, pc_website_display: 'none', pc_website_url: '', pc_danmu_display: 'show' }]);
+    await settle(page);
+    assert.equal((await page.evaluate(() => (window as any).__runtime.getState())).activeSceneId, 'scene-b');
+    assert.ok(!(await told(page)).some((t: string) => t.startsWith('danmu')), 'the older danmu setting is not passed on');
+    await page.close();
+  });
+
   it('the first scene fetch fails: the stored setting is applied as "startup-cache"; an older fetch\'s answer is dropped', async () => {
     const page = await open({ screenWebsiteDisplay: 'SHOW', screenWebsiteUrl: 'http://bar.example/stored', screenActiveSceneId: 'scene-a' });
     await answer(page, 0, new Error('网络异常'));

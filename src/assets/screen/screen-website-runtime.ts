@@ -376,9 +376,11 @@ export function createScreenContentRuntime(options: ContentRuntimeOptions): Scre
 
   listen(SCREEN_CHANNELS.displaySettings, (message) => {
     if (!message || typeof message !== 'object') return;
+    // Counted before the scene check: the danmu layer takes every danmu change, also one for the
+    // scene a switch is still fetching, and the fetch's older answer must not undo it.
+    if (message.action === 'danmu-display-changed') danmuHeard++;
     const messageScene = trimmed(message.sceneId);
     if (activeSceneId && messageScene && activeSceneId !== messageScene) return;
-    if (message.action === 'danmu-display-changed') danmuHeard++;
     if (message.action !== 'website-setting-changed') return;
     websiteHeard++;
     if (trimmed(message.danmuDisplay)) danmuHeard++;
