@@ -1,10 +1,9 @@
 // The output page's compositor in real Chromium with the software WebGPU adapter: frames drawn into
 // items of different z-order and aspect, read back from the canvas.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
-import { openOutputPage } from './output-harness';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { outputPages } from './output-harness';
 import { decodePng } from '../helpers/png';
 
 
@@ -35,16 +34,10 @@ window.__idle = () => new Promise((resolve) => { const t = () => (window.__gpu.o
 `;
 
 describe('output compositor', () => {
-  let browser: Browser;
-  let script: string;
-  before(async () => {
-    script = await bundleSource(SCREEN_OUTPUT_ENTRY);
-    browser = await launchChromium(WEBGPU_ARGS);
-  });
-  after(() => browser?.close());
+  const openOutput = outputPages();
 
   function open(role: 'cast' | 'preview', size = { width: 400, height: 400 }, opts: { clock?: boolean } = {}): Promise<Page> {
-    return openOutputPage(browser, script, role, { size, extra: EXTRA, clock: opts.clock });
+    return openOutput(role, { size, extra: EXTRA, clock: opts.clock });
   }
 
   it('letterboxes the layout and the items, and stacks by z-order', async () => {

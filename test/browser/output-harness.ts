@@ -1,6 +1,8 @@
 // The output page in real Chromium behind a stub bridge that records what the page sends; tests
 // deliver runtime messages with __emit and frames through the shared-texture receiver.
+import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
 
 export const OUTPUT_STUB = `
 window.__sent = [];
@@ -16,15 +18,32 @@ window.vistrelBridge = {
 window.__emit = (ch, ...a) => (window.__listeners[ch] || []).forEach((fn) => fn(...a));
 `;
 
+type OpenOptions = { size?: { width: number; height: number }; extra?: string; clock?: boolean };
+
+/**
+ * One software-WebGPU Chromium and the output page's bundle for the calling suite (its before and
+ * after hooks); the opener gives a fresh page on them.
+ */
+export function outputPages(): (role: 'cast' | 'preview', opts?: OpenOptions) => Promise<Page> {
+  let browser: Browser | undefined;
+  let script = '';
+  before(async () => {
+    script = await bundleSource(SCREEN_OUTPUT_ENTRY);
+    browser = await launchChromium(WEBGPU_ARGS);
+  });
+  after(() => browser?.close());
+  return (role, opts) => openOutputPage(browser!, script, role, opts);
+}
+
 /**
  * A page running the output page's script, its canvas filling the window; `extra` runs after the
  * stub (helpers of one test file), `now` gives the page the clock in window.__now.
  */
-export async function openOutputPage(
+async function openOutputPage(
   browser: Browser,
   script: string,
   role: 'cast' | 'preview',
-  opts: { size?: { width: number; height: number }; extra?: string; clock?: boolean } = {},
+  opts: OpenOptions = {},
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: opts.size ?? { width: 400, height: 400 } });
   // WebGPU needs a secure context: a localhost address answered by the test itself.

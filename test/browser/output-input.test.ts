@@ -1,10 +1,9 @@
 // The output page turns the operator's pointer, keys and text over a sub-screen into input for that
 // sub-screen's source, in real Chromium with real mouse and keyboard events.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
-import { openOutputPage } from './output-harness';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { outputPages } from './output-harness';
 
 // A 2:1 layout in the square 400×400 canvas: placed at y 100..300, two canvas pixels a layout pixel.
 // b lies over a and shows a square source in its 100×50 rect, so b has bars of its own: its picture
@@ -20,16 +19,10 @@ const LAYOUT = {
 type Sent = Record<string, unknown>;
 
 describe('output page input', () => {
-  let browser: Browser;
-  let script: string;
-  before(async () => {
-    script = await bundleSource(SCREEN_OUTPUT_ENTRY);
-    browser = await launchChromium(WEBGPU_ARGS);
-  });
-  after(() => browser?.close());
+  const openOutput = outputPages();
 
   async function open(layout: unknown = LAYOUT): Promise<Page> {
-    const page = await openOutputPage(browser, script, 'preview');
+    const page = await openOutput('preview');
     await page.evaluate((l) => (window as any).__emit('applyOutputLayout', l), layout);
     return page;
   }

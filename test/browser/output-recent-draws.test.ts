@@ -2,10 +2,9 @@
 // drawn are kept, each with its source, its frame timestamp and the wall-clock time it was drawn,
 // the newest few hundred only.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { bundleSource, launchChromium, SCREEN_OUTPUT_ENTRY, WEBGPU_ARGS } from '../helpers/chromium';
-import { openOutputPage } from './output-harness';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { outputPages } from './output-harness';
 import { RECENT_DRAWS } from '../../src/assets/output/screen-output';
 
 
@@ -20,12 +19,10 @@ window.__frame = (sourceId, timestamp) => new Promise((resolve) => {
 `;
 
 describe('output page drawn-frame record', () => {
-  let browser: Browser;
+  const openOutput = outputPages();
   let page: Page;
   before(async () => {
-    const script = await bundleSource(SCREEN_OUTPUT_ENTRY);
-    browser = await launchChromium(WEBGPU_ARGS);
-    page = await openOutputPage(browser, script, 'preview', { size: { width: 100, height: 100 }, extra: FRAMES });
+    page = await openOutput('preview', { size: { width: 100, height: 100 }, extra: FRAMES });
     const sent = await page.evaluate(() => (window as any).__sent);
     assert.ok(sent.some((m: any[]) => m[0] === 'registerOutputReceiver'), JSON.stringify(sent));
     await page.evaluate(() => (window as any).__emit('applyOutputLayout', {
@@ -33,7 +30,6 @@ describe('output page drawn-frame record', () => {
       items: [{ id: 'a', sourceId: 'a', rect: { x: 0, y: 0, width: 100, height: 100 }, zIndex: 1, sourceWidth: 8, sourceHeight: 8 }],
     }));
   });
-  after(() => browser?.close());
 
   it('keeps the drawn frames of shown sources with their timestamps, and not frames no item shows', async () => {
     const r = await page.evaluate(async () => {
