@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import type { HostWindow } from '../src/platform/host/windows';
 import { startHostFixture } from '../test/browser/host-page-fixture';
-import { CODE_BITS, CODE_BLOCK, SHOW_CODE } from './frame-code';
+import { CODE_BITS, CODE_BLOCK, percentile, SHOW_CODE } from './frame-code';
 
 const require = createRequire(import.meta.url);
 const jpeg = require('jpeg-js');
@@ -28,11 +28,7 @@ const SITE = `<!doctype html><html><head><style>html, body { margin: 0; height: 
 const EMBED = `<!doctype html><html><head><style>html, body { margin: 0; height: 100%; background: #000; } webview { position: fixed; inset: 0; }</style></head><body></body></html>`;
 
 interface Stats { n: number; median: number; p99: number }
-function stats(samples: number[]): Stats {
-  const s = samples.slice().sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-  return { n: s.length, median: s.length ? at(0.5) : NaN, p99: s.length ? at(0.99) : NaN };
-}
+const stats = (samples: number[]): Stats => ({ n: samples.length, median: percentile(samples, 50), p99: percentile(samples, 99) });
 
 /** The number on a painted frame's strip, or -1. */
 function codeOf(b64: string): number {

@@ -24,6 +24,7 @@ import { createDemoData } from './seed';
 import { sendVenuePage, VENUE_DENY_PATH, VENUE_PAGE_PATH } from './venue-page';
 import type { CloudHandler, LocalCloudHost } from './types';
 import { DbWatchHub } from './watch';
+import { escapeHtml } from '../src/assets/common/dom';
 
 export const ACCESS_KEY_HEADER = 'x-cloud-access-key';
 export const WATCH_PATH = '/db/watch';
@@ -92,9 +93,6 @@ class HttpError extends Error {
 /** The page a guest's phone opens from the code on the wall: the venue the code belongs to. */
 export const QR_PAGE_PATH = '/qr';
 export { VENUE_DENY_PATH, VENUE_PAGE_PATH };
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 function sendQrPage(res: ServerResponse, data: CloudData, code: string, headOnly: boolean): void {
   const account = Object.values(data.accounts ?? {}).find((a) => a && a.screenQrcode === code && a.status === 'active');

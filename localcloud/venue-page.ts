@@ -2,12 +2,10 @@
 // message box and a link that opens a new window. /venue/deny is the same page refusing to be framed
 // (X-Frame-Options DENY and frame-ancestors 'none'), as many real sites do.
 import type { ServerResponse } from 'node:http';
+import { escapeHtml } from '../src/assets/common/dom';
 
 export const VENUE_PAGE_PATH = '/venue';
 export const VENUE_DENY_PATH = '/venue/deny';
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 const PROGRAMME = [
   ['20:00', '民谣弹唱 · 阿杰'],

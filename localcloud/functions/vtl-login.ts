@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import type { LocalCloudHost } from '../types';
 import { dataOf, text } from './common';
+import { escapeHtml } from '../../src/assets/common/dom';
 
 export const LOGIN_COLLECTION = 'vtl_login';
 export const DEMO_AUTO_SCAN_MS = 2000;
@@ -21,10 +22,6 @@ export interface LoginService {
   scan(uid: string, slvid?: string): Record<string, any>;
   /** Cancels pending demo scans. */
   close(): void;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
 function page(title: string, body: string): string {

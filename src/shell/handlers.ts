@@ -100,18 +100,7 @@ export function registerShellHandlers(shell: ShellHandlerDeps): void {
     }
   }, refused);
 
-  h.oneWay('relayOnlineBackgroundAdded', (_event, record) => {
-    const win = shell.windows.mainWindow;
-    if (!win || win.isDestroyed()) return;
-    const top = win.webContents.mainFrame;
-    for (const frame of [top, ...(top?.frames ?? [])]) {
-      try {
-        sendNotice(frame, 'onlineBackgroundsRefreshed', record);
-      } catch (error) {
-        console.warn('[shell] onlineBackgroundsRefreshed send failed', error);
-      }
-    }
-  });
+  h.oneWay('relayOnlineBackgroundAdded', (_event, record) => shell.windows.sendToMainAndFrames('onlineBackgroundsRefreshed', record));
 
   h.oneWay('forwardScreenUpdate', (_event, update) => {
     shell.windows.sendToMainTop('screenUpdateForwarded', update);

@@ -274,8 +274,9 @@ export class ShellWindows {
     for (const frame of [top, ...(top?.frames ?? [])]) {
       try {
         sendNotice(frame, channel, ...args);
-      } catch {
-        /* one frame failing does not stop the others */
+      } catch (error) {
+        // One frame failing does not stop the others.
+        console.warn(`[shell] ${channel} send failed`, error);
       }
     }
   }
