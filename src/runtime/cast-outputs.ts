@@ -3,7 +3,8 @@
 // one is closed and reopened after 1, 2 and 5 seconds, and casting of the display stops after that.
 import type { WebFrame, WindowOptions } from '../platform/port';
 import type { CastDiagnostic, CastOutput, CastRecovery, CastSinks, CastStatusMap, CastTarget, FrameDrawnReport, GpuState, MultiScreenState, Run, RuntimeCore } from './runtime-types';
-import { CAST_RECENT_PAINT_MS, castSendFailureReason, messageOf, type ScreenSources } from './screen-sources';
+import { CAST_RECENT_PAINT_MS, castSendFailureReason, type ScreenSources } from './screen-sources';
+import { messageOf, textOf } from './values';
 import { frameAlive, sameFrame, windowAlive } from './sender-roles';
 
 export { CAST_RECENT_PAINT_MS };
@@ -18,10 +19,6 @@ export const CAST_TEXTS = {
   recoveryFailed: '外接屏恢复失败，请重新开始投屏',
   diagnosticFailed: '[multi-screen] 投屏诊断保存失败',
 } as const;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 function rectText(r: { x: number; y: number; width: number; height: number }): string {
   return [r.x, r.y, r.width, r.height].join(',');

@@ -2,6 +2,7 @@
 // times. The token ties each delayed rebuild and each ready time-out to its attempt, so a stale
 // timer or a late rebuild does nothing.
 import type { GpuFailureContext } from './runtime-types';
+import { messageOf } from './values';
 
 export const RECOVERY_DELAYS_MS = [1000, 2000, 5000];
 export const RECOVERY_READY_TIMEOUT_MS = 15000;
@@ -27,8 +28,6 @@ export interface GpuRecoveryControllerOptions {
   onRecovered?: (info: GpuRecoveryInfo) => void;
   onFailed?: (info: GpuRecoveryInfo) => void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 
 export class GpuRecoveryController {
   attempts = 0;

@@ -43,6 +43,7 @@ import type {
 import { InputRouter } from './screen-input';
 import { ScreenSources } from './screen-sources';
 import { frameAlive, fromTopFrame, fromTopOf, fromWindow, isOriginUrl, sameContents, sameFrame, senderUrl, windowAlive } from './sender-roles';
+import { messageOf, textOf } from './values';
 
 export const TICK_MS = 1000;
 /** A display read that saw the list change waits this long before reading again. */
@@ -72,15 +73,6 @@ function noLayout(): OutputLayout {
 
 function isRecord(value: unknown): value is AnyRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The parts of one run, made at its start and disposed with it. */
@@ -775,12 +767,6 @@ export class MultiScreenRuntime implements RuntimeCore {
     parts.sources.sendPreviewLayouts();
     parts.outputs.sendLayouts();
   }
-  sourceFor(screenId: unknown): ScreenSource | undefined {
-    return this.parts?.sources.forScreen(screenId);
-  }
-  ensureSource(id: string | null | undefined): ScreenSource | undefined {
-    return this.parts?.sources.ensure(id);
-  }
   destroySource(source: ScreenSource): void {
     this.parts?.sources.destroy(source);
   }
@@ -809,9 +795,6 @@ export class MultiScreenRuntime implements RuntimeCore {
   syncOutputs(): void {
     this.parts?.outputs.sync();
   }
-  closeOutput(key: string, stopSubScreens = true, reason = 'stopped'): void {
-    this.parts?.outputs.close(key, stopSubScreens, reason);
-  }
   stopCast(ids: string[]): MultiScreenState {
     const outputs = this.parts?.outputs;
     if (outputs) return outputs.stopCast(ids);
@@ -821,14 +804,8 @@ export class MultiScreenRuntime implements RuntimeCore {
   recoverCastOutput(key: string, output: CastOutput | null, reason: string, screenId?: string | null, detail?: string): void {
     this.parts?.outputs.recover(key, output, reason, screenId, detail);
   }
-  finishCastRecovery(key: string, phase: string, reason?: string): void {
-    this.parts?.outputs.finishRecovery(key, phase, reason);
-  }
   checkCastOutputs(now: number): void {
     this.parts?.outputs.check(now);
-  }
-  publishCastStatus(): void {
-    this.parts?.outputs.publishStatus();
   }
   registerOutputReceiver(sender: OutputSender, report: OutputReadyReport): void {
     const parts = this.parts;

@@ -284,10 +284,7 @@ export interface CastSinks {
 export interface RuntimeCore {
   readonly options: MultiScreenRuntimeOptions;
   readonly origin: string;
-  readonly timers: RuntimeTimers;
   screen(): PlatformScreen;
-  /** The source of the run under way that shows a sub-screen (its root's). */
-  sourceFor(screenId: unknown): ScreenSource | undefined;
   sendToWindow<N extends NoticeName>(win: PlatformWindow | null | undefined, channel: N, ...args: ArgsOf<N>): void;
   state(): MultiScreenState;
   castStatus(): CastStatusMap;

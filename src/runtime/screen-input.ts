@@ -6,11 +6,13 @@ import type { WebContents } from '../platform/port';
 import type { ArgsOf, NoticeName } from '../shared/channels';
 import type { PlatformWindow } from '../platform/port';
 import type { InputOrigin, ScreenInput, ScreenInputEvent, ScreenSource } from './runtime-types';
+import { contentsAlive, windowAlive } from './sender-roles';
+import { messageOf, textOf } from './values';
 
 /** What input forwarding uses of the runtime. */
 export interface InputRouterDeps {
   /** The sources of the run under way, none between runs. */
-  sources(): { get(id: string): ScreenSource | undefined; rootOf(id: string | null | undefined): string | null } | null;
+  sources(): { forScreen(id: unknown): ScreenSource | undefined } | null;
   sendToWindow<N extends NoticeName>(win: PlatformWindow | null | undefined, channel: N, ...args: ArgsOf<N>): void;
   /** Runs fn on a later turn of the event loop. */
   later(fn: () => void): void;
@@ -66,14 +68,6 @@ const EXIT_FULLSCREEN_SCRIPT = `(async () => {
 })()`;
 
 type AnyRecord = Record<string, unknown>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 const own = (table: Readonly<Record<string, number>>, name: unknown): number =>
   typeof name === 'string' && Object.prototype.hasOwnProperty.call(table, name) ? table[name] : 0;
@@ -180,8 +174,6 @@ export function cutText(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-const liveContents = (contents: WebContents | null | undefined): contents is WebContents => Boolean(contents) && !contents!.isDestroyed();
-
 /** Pop-ups of a web view load in the view itself when they are web addresses; nothing opens a window. */
 export function attachGuestNavigationPolicy(guest: WebContents, later: (fn: () => void) => void): void {
   guest.setWindowOpenHandler((details) => {
@@ -235,8 +227,8 @@ class SourceInput implements ScreenInput {
   /** Where input goes: the attached, live web view, else the page. */
   private target(): WebContents {
     const window = this.source.window;
-    if (!window || window.isDestroyed() || !liveContents(window.webContents)) throw new Error(INPUT_TEXTS.notReady);
-    return liveContents(this.source.guest) ? this.source.guest : window.webContents;
+    if (!windowAlive(window) || !contentsAlive(window.webContents)) throw new Error(INPUT_TEXTS.notReady);
+    return contentsAlive(this.source.guest) ? this.source.guest : window.webContents;
   }
 
   private async command(method: string, params: object): Promise<void> {
@@ -303,7 +295,7 @@ class SourceInput implements ScreenInput {
     const source = this.source;
     target.on('enter-html-full-screen', () => {
       const page = target === source.window.webContents;
-      if (!page || !liveContents(source.fullscreen) || source.fullscreen === target) source.fullscreen = target;
+      if (!page || !contentsAlive(source.fullscreen) || source.fullscreen === target) source.fullscreen = target;
       console.info(INPUT_TEXTS.enterFullscreen, label);
     });
     target.on('leave-html-full-screen', () => {
@@ -316,7 +308,7 @@ class SourceInput implements ScreenInput {
   }
 
   hasScreenHtmlFullscreen(): boolean {
-    if (this.source.fullscreen && !liveContents(this.source.fullscreen)) this.source.fullscreen = null;
+    if (this.source.fullscreen && !contentsAlive(this.source.fullscreen)) this.source.fullscreen = null;
     return this.source.fullscreen !== null;
   }
 
@@ -346,9 +338,7 @@ export class InputRouter {
   /** The source that input for a sub-screen goes to; a cast output now refers Escape to it. */
   private target(origin: InputOrigin, screenId: unknown): ScreenSource | null {
     const id = textOf(screenId);
-    const sources = this.deps.sources();
-    const root = sources?.rootOf(id) ?? null;
-    const source = root !== null ? sources!.get(root) : undefined;
+    const source = this.deps.sources()?.forScreen(id);
     if (!source?.input) return null;
     if (origin.kind === 'cast') origin.output.focusedId = id;
     return source;

@@ -7,7 +7,8 @@ import { sendNotice } from '../shared/channels/handle';
 import type { DisplayRecord, SubScreen } from './display-model';
 import type { PreviewReceivers } from './preview-receivers';
 import type { CastSinks, CastTarget, GpuState, LayoutItem, MultiScreenSourceStatus, OutputLayout, PreviewReceiver, Run, RuntimeCore, ScreenInput, ScreenSource, SourceProfile } from './runtime-types';
-import { frameAlive, windowAlive } from './sender-roles';
+import { contentsAlive, frameAlive, windowAlive } from './sender-roles';
+import { messageOf } from './values';
 
 export const PREVIEW_MAX_EDGE = 1920;
 export const PREVIEW_FRAME_RATE = 30;
@@ -31,18 +32,6 @@ export const SOURCE_TEXTS = {
   importUnavailable: '共享纹理不可用',
 } as const;
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
-}
-
-function contentsAlive(contents: WebContents | null | undefined): contents is WebContents {
-  try {
-    return Boolean(contents) && !contents!.isDestroyed();
-  } catch {
-    return false;
-  }
-}
 
 /** A display's current pixel size, else its design size. */
 export function displayPixelSize(display: DisplayRecord): { width: number; height: number } {

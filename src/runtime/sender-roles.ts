@@ -52,6 +52,14 @@ export function frameAlive(frame: WebFrame | null | undefined): frame is WebFram
   return Boolean(frame) && !frame!.detached;
 }
 
+export function contentsAlive(contents: WebContents | null | undefined): contents is WebContents {
+  try {
+    return Boolean(contents) && !contents!.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
 export function windowAlive(win: PlatformWindow | null | undefined): win is PlatformWindow {
   try {
     return Boolean(win) && !win!.isDestroyed();
