@@ -284,7 +284,7 @@ export class Shell {
           reason,
         });
       },
-      getMain: () => (this.windows.live(this.windows.mainWindow) ? this.windows.mainWindow : null),
+      getMain: () => this.windows.liveMain(),
       notify: (name, record) => this.windows.sendToMainAndFrames(name, ...([record] as never)),
       internalToolsEnabled: this.context.internalToolsEnabled,
       controlSenders: this.controlSenders(),

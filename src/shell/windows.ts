@@ -3,7 +3,7 @@
 import type { Display, IpcEvent, Platform, PlatformTray, PlatformWindow, Rectangle, WebContents, WindowOptions } from '../platform/port';
 import type { ArgsOf, NoticeName, UserRecord } from '../shared/channels';
 import { channelHandlers, sendNotice, type RoleCheck } from '../shared/channels/handle';
-import { fromTopOf } from '../runtime/sender-roles';
+import { fromTopOf, windowAlive } from '../runtime/sender-roles';
 import { confineToAppOrigin } from './senders';
 
 export const RENDERER_PARTITION = 'persist:slv-renderer-v2';
@@ -140,8 +140,9 @@ export class ShellWindows {
     return this.options.origin + path;
   }
 
-  live(win: PlatformWindow | null): win is PlatformWindow {
-    return Boolean(win && !win.isDestroyed());
+  /** The main window while it is open. */
+  liveMain(): PlatformWindow | null {
+    return windowAlive(this.mainWindow) ? this.mainWindow : null;
   }
 
   createRendererWindow(options: WindowOptions): PlatformWindow {
@@ -192,7 +193,7 @@ export class ShellWindows {
 
   /** The platform material window, one at a time: a new request replaces the open one. */
   async openPlatformMaterialWindow(parent: PlatformWindow | null, path: string): Promise<void> {
-    if (this.live(this.platformWindow)) this.platformWindow.destroy();
+    if (windowAlive(this.platformWindow)) this.platformWindow.destroy();
     this.platformWindow = null;
     const owner = parent ?? this.mainWindow ?? undefined;
     const win = this.createRendererWindow({ ...platformMaterialWindowOptions(this.options.iconPath), parent: owner ?? undefined });
@@ -222,7 +223,7 @@ export class ShellWindows {
 
   /** Shows and focuses the main window; false when there is none. */
   showMain(): boolean {
-    if (!this.live(this.mainWindow)) return false;
+    if (!windowAlive(this.mainWindow)) return false;
     this.mainWindow.show();
     this.mainWindow.focus();
     return true;
@@ -230,27 +231,27 @@ export class ShellWindows {
 
   /** Shows and focuses the login window; false when there is none. */
   showLogin(): boolean {
-    if (!this.live(this.loginWindow)) return false;
+    if (!windowAlive(this.loginWindow)) return false;
     this.loginWindow.show();
     this.loginWindow.focus();
     return true;
   }
 
   closeLogin(): void {
-    if (this.live(this.loginWindow)) this.loginWindow.close();
+    if (windowAlive(this.loginWindow)) this.loginWindow.close();
     this.loginWindow = null;
   }
 
   destroyMain(): void {
     const win = this.mainWindow;
     this.mainWindow = null;
-    if (this.live(win)) win.destroy();
+    if (windowAlive(win)) win.destroy();
   }
 
   /** The first instance's answer to a second start. */
   onSecondInstance(): void {
     const win = this.mainWindow;
-    if (!this.live(win)) return;
+    if (!windowAlive(win)) return;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
@@ -258,7 +259,7 @@ export class ShellWindows {
 
   sendToMainTop<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
     const win = this.mainWindow;
-    if (!this.live(win)) return;
+    if (!windowAlive(win)) return;
     try {
       sendNotice(win.webContents, channel, ...args);
     } catch {
@@ -269,7 +270,7 @@ export class ShellWindows {
   /** A notice to the main window's top frame and each of its direct child frames. */
   sendToMainAndFrames<N extends NoticeName>(channel: N, ...args: ArgsOf<N>): void {
     const win = this.mainWindow;
-    if (!this.live(win)) return;
+    if (!windowAlive(win)) return;
     const top = win.webContents.mainFrame;
     for (const frame of [top, ...(top?.frames ?? [])]) {
       try {
@@ -284,7 +285,7 @@ export class ShellWindows {
   /** A queue's notice to the pages that upload it: the login and the main window. */
   sendToUploaders(channel: 'errorReportsQueued' | 'usageEventsQueued'): void {
     for (const win of [this.loginWindow, this.mainWindow]) {
-      if (!this.live(win)) continue;
+      if (!windowAlive(win)) continue;
       try {
         sendNotice(win.webContents, channel);
       } catch {
@@ -303,15 +304,15 @@ export class ShellWindows {
     const h = channelHandlers<IpcEvent>(ipcMain, senderIs, { label: 'shell', error: (...args) => console.error(...args) });
     const flows = this.options.flows;
     h.oneWay('minimizeMainWindow', () => {
-      if (this.live(this.mainWindow)) this.mainWindow.minimize();
+      if (windowAlive(this.mainWindow)) this.mainWindow.minimize();
     });
     h.oneWay('toggleMaximizeMainWindow', () => {
-      if (!this.live(this.mainWindow)) return;
+      if (!windowAlive(this.mainWindow)) return;
       if (this.mainWindow.isMaximized()) this.mainWindow.unmaximize();
       else this.mainWindow.maximize();
     });
     h.oneWay('closeMainWindow', () => {
-      if (this.live(this.mainWindow)) this.mainWindow.close();
+      if (windowAlive(this.mainWindow)) this.mainWindow.close();
     });
     h.oneWay('completeLogin', (_event, record) => flows.completeLogin(record as UserRecord | null));
     h.oneWay('logoutUser', () => flows.logoutUser());

@@ -154,19 +154,17 @@ export class HostControl {
 
   /**
    * Moves, presses and turns the wheel of the real mouse over a window's page, one action every
-   * `everyMs` (0: as fast as the page takes them). Answers when each action was sent (ms, host clock).
+   * `everyMs` (0: as fast as the page takes them).
    */
-  async mouse(id: number, actions: MouseAction[], everyMs = 0): Promise<number[]> {
+  async mouse(id: number, actions: MouseAction[], everyMs = 0): Promise<void> {
     if (!Array.isArray(actions) || actions.length > 20000) throw new Error('actions must be a list of at most 20000');
     const page = await this.window(id).webContents.whenPage();
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     const pace = Math.max(0, Math.min(1000, num(everyMs)));
     const start = performance.now();
-    const sentAt: number[] = [];
     for (let i = 0; i < actions.length; i++) {
       const a = actions[i] ?? ({} as MouseAction);
       const button = a.button === 'right' || a.button === 'middle' ? a.button : 'left';
-      sentAt.push(performance.timeOrigin + performance.now());
       switch (a.type) {
         case 'move':
           await page.mouse.move(num(a.x), num(a.y));
@@ -189,7 +187,6 @@ export class HostControl {
       const wait = start + (i + 1) * pace - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
-    return sentAt;
   }
 
   closeWindow(id: number): void {
@@ -325,7 +322,7 @@ export function startHostControl(host: ChromiumHost, port = Number(process.env.V
     'window/crash': (b) => c.crash(b.id),
     'window/close': (b) => c.closeWindow(b.id),
     'window/key': (b) => c.pressKey(b.id, b.key, b.modifiers),
-    'window/mouse': async (b) => ({ sentAt: await c.mouse(b.id, b.actions, b.everyMs) }),
+    'window/mouse': (b) => c.mouse(b.id, b.actions, b.everyMs),
     'window/eval': async (b) => ({ value: await c.evaluate(b.id, b.code, b.frameUrl) }),
     'webview/eval': async (b) => ({ value: await c.evaluateInWebview(b.id, b.code) }),
     'gpu/lose': (b) => c.loseGpu(b.reason, b.exitCode, b.real === true),
