@@ -349,6 +349,19 @@ describe('website item', () => {
     await page.close();
   });
 
+  it('the page going away closes the web view once and stops the runtime listening', async () => {
+    const page = await open();
+    await answer(page, 0, [{ ...SCENE_A, pc_website_display: 'show', pc_website_url: 'https://bar.example/' }]);
+    await page.waitForFunction(() => Boolean(document.querySelector('#screenWebsiteHost > webview')));
+    await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+    assert.deepEqual((await view(page)).webviews, []);
+    assert.equal((await logs(page)).filter((l: string) => l === 'log [screen-runtime] 网页已销毁: destroy').length, 1);
+    await post(page, { action: 'website-setting-changed', sceneId: 'scene-a', websiteDisplay: 'show', websiteUrl: 'https://later.example/' });
+    await settle(page);
+    assert.deepEqual((await view(page)).opened, ['https://bar.example/']);
+    await page.close();
+  });
+
   it('the first scene fetch fails: the stored setting is applied as "startup-cache"; an older fetch\'s answer is dropped', async () => {
     const page = await open({ screenWebsiteDisplay: 'SHOW', screenWebsiteUrl: 'http://bar.example/stored', screenActiveSceneId: 'scene-a' });
     await answer(page, 0, new Error('网络异常'));

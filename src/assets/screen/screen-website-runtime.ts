@@ -458,9 +458,8 @@ export function installScreenContentRuntime(win: any, extra: Partial<ContentRunt
     ...extra,
   });
   objects.provide('screenContentRuntime', runtime);
-  // The page's item table ends the web view with the page; the runtime stops listening then too.
-  contentItems(win).add('website', runtime.item);
-  win.addEventListener?.('pagehide', () => runtime.dispose());
+  // The page's item table ends the runtime with the page: it stops listening and closes the web view.
+  contentItems(win).add('website', { ...runtime.item, destroy: () => runtime.dispose() });
   queueMicrotask(() => void runtime.refreshScene(runtime.getState().activeSceneId, 'startup'));
   return runtime;
 }
