@@ -24,22 +24,19 @@ import { MultiScreenRuntime } from '../src/runtime/multi-screen';
 import type { SystemDisplay } from '../src/runtime/runtime-types';
 import { StoreRegistry } from '../src/shell/store';
 import { browserRoots, CODE_BITS, CODE_BLOCK, cores, describeKinds, percentile, READ_CODES, ticksByKind, treeTicks } from './frame-code';
+import { textArg } from './args';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-};
-const SECONDS = Number(arg('seconds', '10'));
-const COUNTS = arg('counts', '1,2,4,8').split(',').map(Number).filter((n) => n > 0);
-const PATHS = arg('paths', FRAME_PATHS.join(',')).split(',').filter((p): p is FramePath => (FRAME_PATHS as readonly string[]).includes(p));
+const SECONDS = Number(textArg('seconds', '10'));
+const COUNTS = textArg('counts', '1,2,4,8').split(',').map(Number).filter((n) => n > 0);
+const PATHS = textArg('paths', FRAME_PATHS.join(',')).split(',').filter((p): p is FramePath => (FRAME_PATHS as readonly string[]).includes(p));
 // More browser switches for every run, to measure a switch against the host's own ones.
-const SWITCHES = arg('switches', '').split(/\s+/).filter(Boolean);
+const SWITCHES = textArg('switches', '').split(/\s+/).filter(Boolean);
 const WARM_UP_MS = 3000;
 const READY_TIMEOUT_MS = 90_000;
 const SOURCE_FPS = 30;
 // The displays' (and so the source's) size; the brief's case is 1920×1080.
-const [WIDTH, HEIGHT] = arg('size', '1920x1080').split('x').map(Number);
+const [WIDTH, HEIGHT] = textArg('size', '1920x1080').split('x').map(Number);
 
 // A content page like the wall: a gradient, an animated card, text that changes with every picture,
 // and the picture's number in the strip.

@@ -20,22 +20,16 @@
 //
 // Build first: node scripts/build.mjs
 // Run: node --import tsx bench/input-roundtrip.bench.ts [--moves 200] [--spacing-ms 40] [--stream-ms 2000]
-import { existsSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
-import { castStageChild, evalIn, mainWindowReady, until, untilInPage, windows } from '../test/e2e/console-pages';
-import { root, startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
+import { castStageChild, evalIn, mainWindowReady, requireBuild, until, untilInPage, windows } from '../test/e2e/console-pages';
+import { startConsole, startLocalCloud, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
 import { DEMO_SLVID } from '../localcloud/seed';
 import { percentile } from './frame-code';
+import { numberArg } from './args';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
-const MOVES = Math.min(1500, Math.round(arg('moves', 200)));
-const SPACING_MS = Math.max(5, arg('spacing-ms', 150));
-const STREAM_MS = Math.min(20000, arg('stream-ms', 2000));
+const MOVES = Math.min(1500, Math.round(numberArg('moves', 200)));
+const SPACING_MS = Math.max(5, numberArg('spacing-ms', 150));
+const STREAM_MS = Math.min(20000, numberArg('stream-ms', 2000));
 
 const DISPLAYS = [
   { id: 1, label: 'Desk', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, hardware: { vendor: 'VST', model: 'Desk', serial: 'BENCH-IN-1' } },
@@ -51,7 +45,7 @@ const RECORDER = `(() => {
 type Move = [number, number, number];
 
 async function main(): Promise<void> {
-  for (const f of ['build/host.js', 'build/localcloud.js']) if (!existsSync(join(root, f))) throw new Error(`${f} is missing: run node scripts/build.mjs first`);
+  requireBuild();
   let cloud: LocalCloudProc | undefined;
   let c: ConsoleProc | undefined;
   try {

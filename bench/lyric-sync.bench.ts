@@ -20,15 +20,11 @@ import { control } from '../localcloud/control-client';
 import { DEMO_SLVID } from '../localcloud/seed';
 import { startLocalCloud, type LocalCloud } from '../localcloud/server';
 import { root, startConsole, waitFor, type ConsoleProc } from '../test/helpers/console';
+import { numberArg } from './args';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
-const LINES = Math.min(500, Math.round(arg('lines', 60)));
-const SPACING_MS = Math.max(100, arg('spacing-ms', 500));
-const RUNS = Math.min(10, Math.round(arg('runs', 3)));
+const LINES = Math.min(500, Math.round(numberArg('lines', 60)));
+const SPACING_MS = Math.max(100, numberArg('spacing-ms', 500));
+const RUNS = Math.min(10, Math.round(numberArg('runs', 3)));
 const FRAME_MS = 33;
 const LYRIC_ID = 'bench-lyric-sync';
 

@@ -24,18 +24,10 @@ import { join } from 'node:path';
 import { DEFAULT_FRAME_PATH, FRAME_PATHS, type FramePath } from '../src/platform/host/host';
 import { removeFolders, root, startConsole, startLocalCloud, waitFor, type ConsoleProc, type LocalCloudProc } from '../test/helpers/console';
 import { percentile, READ_CODES, SHOW_CODE } from './frame-code';
+import { numberArg, textArg } from './args';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  const n = i > 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-};
-const textArg = (name: string, fallback: string): string => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
-};
-const MESSAGES = Math.min(1000, Math.round(arg('messages', 60)));
-const SPACING_MS = Math.max(100, arg('spacing-ms', 400));
+const MESSAGES = Math.min(1000, Math.round(numberArg('messages', 60)));
+const SPACING_MS = Math.max(100, numberArg('spacing-ms', 400));
 const VERBOSE = process.argv.includes('--verbose');
 const PATHS = [...new Set(textArg('paths', ['single', DEFAULT_FRAME_PATH].join(',')).split(','))].filter((p): p is FramePath => (FRAME_PATHS as readonly string[]).includes(p));
 const SOURCE_FPS = 30;
