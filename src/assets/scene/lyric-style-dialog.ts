@@ -16,6 +16,7 @@ import { applyLyricEffect, LYRIC_EFFECT_CLASSES, type LyricEngineTimers } from '
 import { SCREEN_CHANNELS } from '../screen/screen-channels';
 import type { LyricRowDialog, LyricUiState, SceneEditorHost } from './scene-row-dialogs';
 import type { EditorSceneRecord } from './scene-records';
+import { trimmed } from '../common/text';
 
 export const LYRIC_SETTING_FIELDS = ['style', 'display', 'position', 'size', 'color', 'animation', 'background'] as const;
 export type LyricSettingField = (typeof LYRIC_SETTING_FIELDS)[number];
@@ -90,7 +91,6 @@ const SAVE_LYRIC_SETTING = 'vtl-function-1-type-411';
 const F1 = 'vtl_function_1';
 
 const isRecord = (v: unknown): v is Record<string, any> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
-const trimmedText = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
 /** A scene's lyric style: each field under `pc_lyric_<name>`, else `lyric_<name>`, else `<name>`. */
 export function resolveLyricConfigFromScene(scene: unknown): LyricConfig {
@@ -474,7 +474,7 @@ export class LyricStyleDialog implements LyricRowDialog {
     const scene = this.host.scenes()[index];
     if (!scene) return;
     this.lyricModalSceneIndex = index;
-    this.lyricModalLyricId = trimmedText(scene.pc_lyric_setting_id);
+    this.lyricModalLyricId = trimmed(scene.pc_lyric_setting_id);
     const config = resolveLyricConfigFromScene(scene);
     this.lyricModalOriginalConfig = { ...config };
     this.lyricModalConfig = { ...config };
@@ -487,7 +487,7 @@ export class LyricStyleDialog implements LyricRowDialog {
 
   async loadLyricSettingForModal(scene: EditorSceneRecord): Promise<void> {
     const token = ++this.lyricPreviewRequestToken;
-    const id = trimmedText(scene.pc_lyric_setting_id);
+    const id = trimmed(scene.pc_lyric_setting_id);
     if (!id) return;
     this.loading = true;
     this.changed();
@@ -552,13 +552,13 @@ export class LyricStyleDialog implements LyricRowDialog {
   async handleLyricSettingConfirm(): Promise<boolean> {
     const index = this.lyricModalSceneIndex;
     const scene = index === null ? undefined : this.host.scenes()[index];
-    const sceneId = trimmedText(scene?._id);
+    const sceneId = trimmed(scene?._id);
     if (!scene || !sceneId || this.saving) return false;
     this.saving = true;
     this.changed();
     try {
       const style = normalizeEditorLyricConfig(this.lyricModalConfig);
-      const saved = await this.updateLyricSetting(sceneId, trimmedText(scene.pc_lyric_setting_id), style);
+      const saved = await this.updateLyricSetting(sceneId, trimmed(scene.pc_lyric_setting_id), style);
       if (!saved) {
         this.log.warn('[lyric-setting] 保存歌词样式失败');
         return false;
@@ -609,7 +609,7 @@ export class LyricStyleDialog implements LyricRowDialog {
 
   /** getLyricSetting: the setting record, or nothing; a refusal is an error with the cloud's text. */
   async fetchLyricSettingForScene(lyricSettingId: string): Promise<Record<string, any> | undefined> {
-    const id = trimmedText(lyricSettingId);
+    const id = trimmed(lyricSettingId);
     if (!id) return undefined;
     const data = { vtlFunction1Type: GET_LYRIC_SETTING, slvid: this.host.slvid, screenId: this.host.screenId, lyricSettingId: id, skipAutoInit: true };
     this.log.log('[lyric-setting] 205 request ->', data);
@@ -624,11 +624,11 @@ export class LyricStyleDialog implements LyricRowDialog {
   // ---- the style of the scene in use --------------------------------------------------------
 
   async syncLyricSettingForScene(scene: EditorSceneRecord, options: { config?: unknown } = {}): Promise<void> {
-    const sceneId = trimmedText(scene?._id);
+    const sceneId = trimmed(scene?._id);
     if (!sceneId) return;
     const style = options.config !== undefined ? normalizeEditorLyricConfig(options.config) : resolveLyricConfigFromScene(scene);
     this.writeStyle(style);
-    const lyricSettingId = trimmedText(scene.pc_lyric_setting_id);
+    const lyricSettingId = trimmed(scene.pc_lyric_setting_id);
     if (!lyricSettingId) {
       this.writeStyle(style);
       this.notifyLyricSettingChanged(sceneId, '');
@@ -653,7 +653,7 @@ export class LyricStyleDialog implements LyricRowDialog {
 
   notifyLyricSettingChanged(sceneId: string, lyricSettingId: string): void {
     if (!sceneId) return;
-    this.host.emit(SCREEN_CHANNELS.displaySettings, { action: 'lyric-setting-changed', sceneId, lyricSettingId: trimmedText(lyricSettingId), ts: Date.now() });
+    this.host.emit(SCREEN_CHANNELS.displaySettings, { action: 'lyric-setting-changed', sceneId, lyricSettingId: trimmed(lyricSettingId), ts: Date.now() });
   }
 
   /** The lyric fields of a scene record by the style's own rules. */
@@ -681,7 +681,7 @@ export class LyricStyleDialog implements LyricRowDialog {
 
   /** A lyric background's address on the local media server, downloading it first when needed. */
   async resolveLyricBgStaticUrl(address: string): Promise<string | null> {
-    const url = trimmedText(address);
+    const url = trimmed(address);
     if (!url) return null;
     const bridge = this.host.bridge;
     try {

@@ -2,6 +2,7 @@
 // the local page server, a missing or due picture is downloaded or revalidated there, and every
 // bound picture switches when a newer copy is stored.
 import type { ActorImageStatus } from '../../shared/channels';
+import { trimmed } from '../common/text';
 
 export interface ActorImageIpc {
   invoke(channel: 'peekActorImage' | 'ensureActorImage', request: Record<string, unknown>): Promise<unknown>;
@@ -31,10 +32,6 @@ interface Binding {
   source: string;
   options: ActorBindOptions;
   show(url: string): void;
-}
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 function asStatus(value: unknown): ActorImageStatus {

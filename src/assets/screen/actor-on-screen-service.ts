@@ -3,6 +3,7 @@
 // answers each "showActor" control with one takeover result. Loaded by the intake page and by the
 // content page (performer view, content cycle).
 import { realTimers, timeLimited, type Timers } from '../../shared/timers';
+import { trimmed } from '../common/text';
 
 export const ACTOR_FUNCTION = 'vtl_function';
 export const ACTOR_CALLS = {
@@ -87,10 +88,6 @@ export interface ActorProcessor {
 
 function isRecord(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 function errorText(error: unknown): string {

@@ -4,6 +4,7 @@
 // the player shows an entry and says when it is over.
 import type { Timers } from '../../shared/timers';
 import { customData } from '../im/chat-records';
+import { trimmed } from '../common/text';
 
 export const BAPING_TYPES = ['diange', 'dianwu', 'dashang', 'shangtai'] as const;
 export type BapingType = (typeof BAPING_TYPES)[number];
@@ -91,10 +92,6 @@ export interface BapingQueue {
 
 function isRecord(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 function firstTrimmed(...values: unknown[]): string {

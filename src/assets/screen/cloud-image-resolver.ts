@@ -1,6 +1,7 @@
 // Cloud file ids ("cloud://…") as temporary addresses of the cloud storage, remembered per account in
 // the store; one conversion per id at a time, and one forced re-conversion when a remembered
 // address no longer loads.
+import { trimmed } from '../common/text';
 
 export const CLOUD_IMAGE_TEXTS = {
   noConverter: 'CloudBase 图片转换函数不可用',
@@ -38,10 +39,6 @@ export interface CloudImageResolver {
   invalidate(fileId: unknown): boolean;
   getCachedUrl(fileId: unknown): string;
   getInFlightCount(): number;
-}
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 export function isHttpUrl(value: unknown): boolean {

@@ -8,6 +8,7 @@ import { SCREEN_CHANNELS } from './screen-channels';
 import { SCENE_CALLS, errorMessage, unwrapCloudReply, type CloudFunctionClient, type KeyStore } from './screen-context';
 import { normalizeShowMode } from './screen-display-settings';
 import { LYRIC_EVENTS } from './screen-lyric';
+import { trimmed } from '../common/text';
 
 export const WEBSITE_PARTITION = 'persist:screen-website';
 export const WEBVIEW_ID = 'screenWebsiteWebview';
@@ -40,7 +41,6 @@ export interface WebsiteConfig {
   danmuDisplay: string;
 }
 
-const trimmed = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 /** The first field that is present (not undefined or null). */
 const field = (record: Record<string, unknown>, name: string, alias: string) => (record[name] ?? record[alias]) as unknown;
 
